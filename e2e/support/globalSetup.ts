@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { projectRoot } from '../../scripts/config.ts';
+import { type RunningStack, startStack } from '../../scripts/stack.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    appPort: number;
+    /** Base URLs of the stand-in server groups, by the name of the group's port. */
+    serverBase: Record<string, string>;
+  }
+}
+
+let stack: RunningStack | undefined;
+let dataDir: string | undefined;
+
+export async function setup(project: TestProject): Promise<void> {
+  const appPort = Number(process.env.E2E_APP_PORT ?? 18180);
+  dataDir = mkdtempSync(join(tmpdir(), 'daiou-e2e-'));
+  stack = await startStack({ appPort, dataDir, outDir: resolve(projectRoot, 'dist-e2e'), demoMode: true });
+  const serverBase: Record<string, string> = {};
+  for (const [name, port] of Object.entries(stack.config.ports)) serverBase[name] = `http://127.0.0.1:${port}`;
+  project.provide('appUrl', stack.appUrl);
+  project.provide('appPort', appPort);
+  project.provide('serverBase', serverBase);
+}
+
+export async function teardown(): Promise<void> {
+  await stack?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Every test of the project: formatting and lint, types, unit and server tests, then browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "正在安装：${need[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
+  else
+    echo "缺少 ${need[*]}：请先安装（例如 sudo apt-get install ${need[*]}）后再运行测试。" >&2
+    exit 1
+  fi
+fi
+
+echo "== 格式与代码检查"
+npx biome check .
+echo "== 类型检查"
+npx tsc --noEmit -p tsconfig.json
+echo "== 单元与服务器测试"
+npx vitest run
+echo "== 浏览器测试"
+npx vitest run --config vitest.e2e.config.ts

@@ -1,0 +1,2 @@
+/// <reference types="vite/client" />
+declare const __APP_CONFIG__: import('../scripts/config.ts').BuildConfig;
