@@ -1,0 +1,75 @@
+// Records the local mail store keeps and returns.
+
+/** A person of a sender or recipient list. */
+export interface MailAddress {
+  name: string;
+  address: string;
+}
+
+/** One mail as the gateway lists it and mailData keeps it. */
+export interface MailListRecord {
+  id: string;
+  userId?: string;
+  folderId?: string;
+  sender: MailAddress | string | null;
+  subject: string | null;
+  shortContent?: string | null;
+  sendTime?: string | null;
+  receivedTime?: string | null;
+  lastModifiedTime?: string | null;
+  sendTimeDetail?: string | null;
+  receivedTimeDetail?: string | null;
+  lastModifiedTimeDetail?: string | null;
+  isRead: number | string;
+  flag: number | string;
+  lastAction?: string | null;
+  hasAttachments?: boolean | number | string | null;
+  isDraft?: number | string | null;
+  isMeetingRequest?: boolean | number | string | null;
+  receivers?: MailAddress[] | string | null;
+  recipients?: MailAddress[] | string | null;
+  secretRecipients?: MailAddress[] | string | null;
+  folderName?: string | null;
+  customFolderName?: string | null;
+  content?: string | null;
+  mainContent?: string | null;
+  attachments?: unknown;
+  isPicAlreadyStored?: string | null;
+}
+
+/** One mailContent row. */
+export interface MailBodyRecord {
+  id: string;
+  userId: string;
+  content: string;
+  recipients: MailAddress[] | string | null;
+  secretRecipients: MailAddress[] | string | null;
+  attachments: unknown;
+}
+
+/** A mail folder as the gateway lists it. */
+export interface FolderRecord {
+  id: string;
+  name: string;
+  parentId: string | null;
+  folderName: string;
+  notReadNum: string | number;
+  total: string | number;
+  userId?: string;
+}
+
+/** An address-book or recent contact. */
+export interface ContactRecord {
+  mail: string;
+  name: string;
+  namePinyin: string;
+  userId?: string | null;
+  type?: number;
+}
+
+export interface AttachmentStateRecord {
+  id: string;
+  name: string;
+  userId: string;
+  isAlreadyStored: string;
+}
