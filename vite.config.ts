@@ -1,4 +1,7 @@
 /// <reference types="vitest/config" />
+
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,6 +9,16 @@ import { resolveConfig } from './scripts/config.ts';
 
 // The app's endpoint configuration is fixed at build time from the local configuration file.
 const resolved = resolveConfig();
+
+// Pages of the browser tests (e2e/pages/*.html) are built only for test runs, never into a release.
+const testPages: Record<string, string> =
+  process.env.APP_TEST_PAGES === '1'
+    ? Object.fromEntries(
+        readdirSync(resolve(import.meta.dirname, 'e2e/pages'))
+          .filter((f) => f.endsWith('.html'))
+          .map((f) => [`test-${f.replace(/\.html$/, '')}`, resolve(import.meta.dirname, 'e2e/pages', f)]),
+      )
+    : {};
 
 export default defineConfig({
   plugins: [
@@ -40,7 +53,17 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: process.env.APP_OUT_DIR ?? 'dist' },
+  build: {
+    target: 'es2022',
+    outDir: process.env.APP_OUT_DIR ?? 'dist',
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        'sso-return': resolve(import.meta.dirname, 'sso-return.html'),
+        ...testPages,
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: resolved.appPort },
   preview: { host: '127.0.0.1', port: resolved.appPort },
   test: {

@@ -11,8 +11,9 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-export async function buildApp(appPort: number, outDir: string): Promise<void> {
+export async function buildApp(appPort: number, outDir: string, testPages = false): Promise<void> {
   process.env.APP_PORT = String(appPort);
+  process.env.APP_TEST_PAGES = testPages ? '1' : '0';
   process.env.APP_OUT_DIR = outDir;
   await build({ root: projectRoot, logLevel: 'warn', configFile: resolve(projectRoot, 'vite.config.ts') });
 }
@@ -23,10 +24,12 @@ export async function startStack(options: {
   outDir?: string;
   skipBuild?: boolean;
   demoMode?: boolean;
+  /** Also build the browser tests' own pages (e2e/pages). */
+  testPages?: boolean;
 }): Promise<RunningStack> {
   const outDir = options.outDir ?? resolve(projectRoot, 'dist');
   const config = resolveConfig({ appPort: options.appPort, dataDir: options.dataDir });
-  if (!options.skipBuild) await buildApp(options.appPort, outDir);
+  if (!options.skipBuild) await buildApp(options.appPort, outDir, options.testPages ?? false);
   const servers = await startServers({
     ports: config.ports,
     build: config.build,

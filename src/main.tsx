@@ -1,3 +1,3 @@
 import { createRoot } from 'react-dom/client';
 
-createRoot(document.getElementById('root')!).render(<div>正在加载中...</div>);
+createRoot(document.getElementById('root')!).render(<div>岱鸥邮箱 正在加载中...</div>);

@@ -20,7 +20,13 @@ let dataDir: string | undefined;
 export async function setup(project: TestProject): Promise<void> {
   const appPort = Number(process.env.E2E_APP_PORT ?? 18180);
   dataDir = mkdtempSync(join(tmpdir(), 'daiou-e2e-'));
-  stack = await startStack({ appPort, dataDir, outDir: resolve(projectRoot, `dist-e2e-${appPort}`), demoMode: true });
+  stack = await startStack({
+    appPort,
+    dataDir,
+    outDir: resolve(projectRoot, `dist-e2e-${appPort}`),
+    demoMode: true,
+    testPages: true,
+  });
   const serverBase: Record<string, string> = {};
   for (const [name, port] of Object.entries(stack.config.ports)) serverBase[name] = `http://127.0.0.1:${port}`;
   project.provide('appUrl', stack.appUrl);
