@@ -1,0 +1,333 @@
+// @vitest-environment node
+import dayjs from 'dayjs';
+import { describe, expect, test, vi } from 'vitest';
+import type { GatewayReply } from '../../net/httpTypes.ts';
+import type { MailListRecord } from '../../store/records.ts';
+import type { FolderMailPage, FolderMailParams } from './MailboxService.ts';
+import { type MailListDeps, MailListModel, type MailListStore } from './mailListModel.ts';
+
+const FORM = 'YYYY-MM-DD HH:mm:ss';
+const NOW = '2024-06-15 12:00:00';
+
+/** The cache, with the window rule of SaveMailList: a window is replaced by exactly its page. */
+class MemoryStore implements MailListStore<'db'> {
+  rows = new Map<string, MailListRecord>();
+  loadMore = new Map<string, string>();
+  folders = new Map<string, { notReadNum: number | string; total: number | string }>();
+  async GetDBConnection() {
+    return 'db' as const;
+  }
+  async GetMailListByFolderId(_db: 'db', folderId: string) {
+    return [...this.rows.values()]
+      .filter((r) => r.folderId === folderId)
+      .sort((a, b) => String(b.receivedTime).localeCompare(String(a.receivedTime)));
+  }
+  async SaveMailList(_db: 'db', list: MailListRecord[], start: string, end: string, folderId: string) {
+    for (const [id, r] of this.rows) {
+      const t = r.receivedTimeDetail ?? r.lastModifiedTimeDetail;
+      if (r.folderId === folderId && t != null && t >= start && t < end) this.rows.delete(id);
+    }
+    for (const m of list) this.rows.set(m.id, { ...m, folderId });
+  }
+  async GetLoadMoreTime(_db: 'db', folderId: string) {
+    return this.loadMore.get(folderId) ?? null;
+  }
+  async SaveLoadMoreTime(_db: 'db', folderId: string, time: string) {
+    this.loadMore.set(folderId, time);
+  }
+  async GetFolderNotReadNum(_db: 'db', folderId: string) {
+    const f = this.folders.get(folderId);
+    return f ? Number(f.notReadNum) || 0 : undefined;
+  }
+  async ChangeFolderNotReadNum(_db: 'db', folderId: string, value: number | string) {
+    const f = this.folders.get(folderId);
+    if (f) f.notReadNum = String(value);
+  }
+  async ChangeFolderTotalNum(_db: 'db', folderId: string, value: number | string) {
+    const f = this.folders.get(folderId);
+    if (f) f.total = String(value);
+  }
+}
+
+/** The gateway's side: the folder's mails, answered per window. */
+class Gateway {
+  mails: MailListRecord[] = [];
+  calls: FolderMailParams[] = [];
+  unread: number | undefined;
+  total: number | undefined;
+  fail: 'nodata' | 'error' | undefined;
+  add(id: string, time: string, isRead = 1) {
+    this.mails.push({
+      id,
+      sender: { name: '张三', address: 'zs@x' },
+      subject: id,
+      isRead,
+      flag: 0,
+      receivedTime: time,
+      receivedTimeDetail: time,
+    });
+  }
+  query = async (params: FolderMailParams): Promise<GatewayReply<FolderMailPage>> => {
+    this.calls.push(params);
+    if (this.fail === 'nodata') return { _intercepted: true, _backgroundError: true, message: '网络请求被中断' };
+    if (this.fail === 'error') throw new Error('HTTP 500');
+    const list = this.mails.filter(
+      (m) => m.receivedTimeDetail! >= params.startTime && m.receivedTimeDetail! < params.endTime,
+    );
+    return {
+      code: 200,
+      data: {
+        list,
+        total: this.total ?? this.mails.length,
+        notReadNum: this.unread ?? this.mails.filter((m) => m.isRead === 0).length,
+      },
+    };
+  };
+}
+
+function setup(opts: { folderName?: string; folderId?: string | number; online?: boolean } = {}) {
+  const store = new MemoryStore();
+  const gateway = new Gateway();
+  const folderId = String(opts.folderId ?? 'inbox');
+  store.folders.set(folderId, { notReadNum: 0, total: 0 });
+  const events: string[] = [];
+  let online = opts.online ?? true;
+  const deps: MailListDeps<'db'> = {
+    store,
+    queryFolderMailList: (p) => {
+      events.push('query');
+      return gateway.query(p);
+    },
+    isOnline: async () => online,
+    toastFail: (t) => events.push(`toast:${t}`),
+    loadingShow: (t) => events.push(`loading:${t}`),
+    loadingClose: () => events.push('loadingClose'),
+    emitHistoryRefresh: () => events.push('history'),
+    now: () => dayjs(NOW).toDate(),
+    DateToString: (d) => dayjs(d).format(FORM),
+    // Default step: one week.
+    adjustDate: (text, unit) =>
+      dayjs(text)
+        .subtract(1, unit ?? 'week')
+        .format(FORM),
+    log: () => {},
+  };
+  const syncing: boolean[] = [];
+  const reRender = vi.fn();
+  const model = new MailListModel(deps, {
+    userName: 'zhangwei',
+    folderInfo: { name: '收件箱', id: opts.folderId ?? 'inbox', folderName: opts.folderName ?? 'Inbox' },
+    reRenderFolderList: reRender,
+    onSyncingChange: (s) => syncing.push(s),
+  });
+  const ids = () => model.getState().items.map((m) => m.id);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { store, gateway, model, events, syncing, reRender, ids, settle, setOnline: (v: boolean) => (online = v) };
+}
+
+describe('first load', () => {
+  test('an empty cache fetches the last month under the loading layer and records its start', async () => {
+    const t = setup();
+    t.gateway.add('new', '2024-06-10 08:00:00');
+    t.gateway.add('old', '2024-04-01 08:00:00');
+    await t.model.loadFolder();
+    expect(t.gateway.calls).toEqual([
+      { folderId: 'inbox', startTime: '2024-05-15 12:00:00', endTime: NOW, userId: 'zhangwei' },
+    ]);
+    expect(t.ids()).toEqual(['new']);
+    expect(t.store.loadMore.get('inbox')).toBe('2024-05-15 12:00:00');
+    expect(t.events).toEqual(['loading:正在加载中...', 'query', 'loadingClose']);
+  });
+
+  test('an empty cache offline only tells the user', async () => {
+    const t = setup({ online: false });
+    await t.model.loadFolder();
+    expect(t.events).toEqual(['toast:网络未连接，请检查网络设置']);
+  });
+
+  test('a cached list shows at once, then the last day and the older loaded range are synced', async () => {
+    const t = setup();
+    t.store.loadMore.set('inbox', '2024-05-01 00:00:00');
+    t.store.rows.set('gone', {
+      id: 'gone',
+      folderId: 'inbox',
+      sender: null,
+      subject: '',
+      isRead: 1,
+      flag: 0,
+      receivedTime: '2024-05-20 00:00:00',
+      receivedTimeDetail: '2024-05-20 00:00:00',
+    });
+    t.store.rows.set('kept', {
+      id: 'kept',
+      folderId: 'inbox',
+      sender: null,
+      subject: '',
+      isRead: 1,
+      flag: 0,
+      receivedTime: '2024-04-20 00:00:00',
+      receivedTimeDetail: '2024-04-20 00:00:00',
+    });
+    t.gateway.add('today', '2024-06-15 09:00:00');
+    const shown = t.model.loadFolder();
+    await shown;
+    expect(t.ids()).toEqual(['gone', 'kept']);
+    await vi.waitFor(() => expect(t.gateway.calls).toHaveLength(2));
+    await t.settle();
+    expect(t.gateway.calls.map((c) => [c.startTime, c.endTime])).toEqual([
+      ['2024-06-14 12:00:00', NOW],
+      ['2024-05-01 00:00:00', '2024-06-14 12:00:00'],
+    ]);
+    // Deleted on the server: gone from its window; older than the loaded range: untouched.
+    expect(t.ids()).toEqual(['today', 'kept']);
+    expect(t.syncing).toEqual([true, false]);
+    expect(t.events).not.toContain('loading:正在加载中...');
+  });
+
+  test('a reply without data is silent and closes the loading layer', async () => {
+    const t = setup();
+    t.gateway.fail = 'nodata';
+    await expect(t.model.loadFolder()).rejects.toThrow();
+    expect(t.events).toEqual(['loading:正在加载中...', 'query', 'loadingClose']);
+    expect(t.store.loadMore.size).toBe(0);
+  });
+
+  test('any other failure shows its message', async () => {
+    const t = setup();
+    t.gateway.fail = 'error';
+    await expect(t.model.loadFolder()).rejects.toThrow();
+    expect(t.events.at(-1)).toBe('toast:HTTP 500');
+  });
+});
+
+describe('counters', () => {
+  test('follow the page only when the unread count differs; the total alone is not written', async () => {
+    const t = setup();
+    t.store.folders.set('inbox', { notReadNum: '2', total: '10' });
+    t.gateway.add('a', '2024-06-15 09:00:00', 0);
+    t.gateway.add('b', '2024-06-15 10:00:00', 0);
+    t.gateway.total = 99;
+    await t.model.syncWindow('2024-06-14 12:00:00', NOW);
+    expect(t.store.folders.get('inbox')).toEqual({ notReadNum: '2', total: '10' });
+    expect(t.reRender).not.toHaveBeenCalled();
+
+    t.gateway.unread = 5;
+    await t.model.syncWindow('2024-06-14 12:00:00', NOW);
+    expect(t.store.folders.get('inbox')).toEqual({ notReadNum: '5', total: '99' });
+    expect(t.reRender).toHaveBeenCalledTimes(1);
+  });
+
+  test('"3" stored and 3 from the gateway agree', async () => {
+    const t = setup();
+    t.store.folders.set('inbox', { notReadNum: '3', total: '1' });
+    t.gateway.unread = 3;
+    await t.model.syncWindow('2024-06-14 12:00:00', NOW);
+    expect(t.reRender).not.toHaveBeenCalled();
+  });
+});
+
+describe('load more', () => {
+  test('walks back through empty months until mail, then to the total', async () => {
+    const t = setup();
+    t.gateway.add('recent', '2024-06-01 00:00:00');
+    t.gateway.add('march', '2024-03-10 00:00:00');
+    t.gateway.add('jan', '2024-01-20 00:00:00');
+    await t.model.loadFolder();
+    expect(t.ids()).toEqual(['recent']);
+
+    await t.model.loadMore();
+    const windows = t.gateway.calls.slice(1).map((c) => [c.startTime, c.endTime]);
+    expect(windows).toEqual([
+      ['2024-05-08 12:00:00', '2024-05-15 12:00:00'],
+      ['2024-04-08 12:00:00', '2024-05-08 12:00:00'],
+      ['2024-03-08 12:00:00', '2024-04-08 12:00:00'],
+    ]);
+    expect(t.ids()).toEqual(['recent', 'march']);
+    expect(t.store.loadMore.get('inbox')).toBe('2024-03-08 12:00:00');
+    expect(t.model.getState()).toMatchObject({ allLoaded: false, loadingMore: false });
+
+    await t.model.loadMore();
+    expect(t.ids()).toEqual(['recent', 'march', 'jan']);
+    expect(t.model.getState().allLoaded).toBe(true);
+
+    const before = t.gateway.calls.length;
+    await t.model.loadMore();
+    expect(t.gateway.calls.length).toBe(before);
+  });
+
+  test('a second press while one runs does nothing', async () => {
+    const t = setup();
+    t.store.loadMore.set('inbox', '2024-05-15 12:00:00');
+    t.gateway.add('x', '2024-05-10 00:00:00');
+    await Promise.all([t.model.loadMore(), t.model.loadMore()]);
+    expect(t.gateway.calls).toHaveLength(1);
+  });
+
+  test('leaving the folder ends the walk after the current window', async () => {
+    const t = setup();
+    t.gateway.total = 5; // never reached
+    let windows = 0;
+    const original = t.gateway.query;
+    t.gateway.query = async (p) => {
+      windows += 1;
+      if (windows === 3) t.model.dispose();
+      return original(p);
+    };
+    await t.model.loadMore();
+    expect(windows).toBe(3);
+  });
+
+  test('offline, or without a folder, fetches nothing', async () => {
+    const off = setup({ online: false });
+    await off.model.loadMore();
+    expect(off.events).toEqual(['toast:网络未连接，请检查网络设置']);
+
+    const none = setup({ folderId: 0 });
+    await none.model.loadMore();
+    expect(none.gateway.calls).toHaveLength(0);
+  });
+});
+
+describe('pull to refresh', () => {
+  test.each([
+    ['SentItems', true],
+    ['Inbox', false],
+  ])('in %s emits the history refresh: %s', async (folderName, emitted) => {
+    const t = setup({ folderName });
+    await t.model.pullToRefresh();
+    expect(t.events[0] === 'history').toBe(emitted);
+    expect(t.events).toContain('query');
+    expect(t.model.getState().refreshing).toBe(false);
+  });
+
+  test('offline only tells the user', async () => {
+    const t = setup({ online: false });
+    await t.model.pullToRefresh();
+    expect(t.events).toEqual(['toast:网络未连接，请检查网络设置']);
+  });
+});
+
+describe('the refreshData event', () => {
+  test('loads and completes; offline or without a folder it does not complete', async () => {
+    const t = setup();
+    const done = vi.fn();
+    await t.model.onRefreshEvent(done);
+    expect(done).toHaveBeenCalledWith();
+
+    const off = setup({ online: false });
+    const notDone = vi.fn();
+    await off.model.onRefreshEvent(notDone);
+    const none = setup({ folderId: 0 });
+    await none.model.onRefreshEvent(notDone);
+    expect(notDone).not.toHaveBeenCalled();
+    expect(off.events).toEqual([]);
+  });
+
+  test('passes the failure to the completion', async () => {
+    const t = setup();
+    t.gateway.fail = 'error';
+    const done = vi.fn();
+    await t.model.onRefreshEvent(done);
+    expect(done.mock.calls[0][0]).toBeInstanceOf(Error);
+  });
+});

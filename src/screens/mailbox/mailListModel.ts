@@ -1,0 +1,332 @@
+// The mail list of one folder: shows the cache at once, keeps it in step with the gateway by
+// re-fetching time windows, and walks back window by window for older mail. No React here, so the
+// rules run in tests against an in-memory store and gateway.
+import type { GatewayReply } from '../../net/httpTypes.ts';
+import type { FolderInfo } from '../../shell/navigation/types.ts';
+import type { MailListRecord } from '../../store/records.ts';
+import type { FolderMailPage, FolderMailParams } from './MailboxService.ts';
+
+/** The store operations the list needs; each takes the connection fetched right before use. */
+export interface MailListStore<C> {
+  GetDBConnection(): Promise<C>;
+  GetMailListByFolderId(db: C, folderId: string): Promise<MailListRecord[]>;
+  SaveMailList(
+    db: C,
+    list: MailListRecord[],
+    windowStart: string,
+    windowEnd: string,
+    folderId: string,
+    folderName: string,
+    customFolderName: string,
+  ): Promise<void>;
+  GetLoadMoreTime(db: C, folderId: string): Promise<string | null | undefined>;
+  SaveLoadMoreTime(db: C, folderId: string, time: string): Promise<void>;
+  GetFolderNotReadNum(db: C, folderId: string): Promise<number | undefined>;
+  ChangeFolderNotReadNum(db: C, folderId: string, value: number | string): Promise<void>;
+  ChangeFolderTotalNum(db: C, folderId: string, value: number | string): Promise<void>;
+}
+
+export interface MailListDeps<C> {
+  store: MailListStore<C>;
+  queryFolderMailList(params: FolderMailParams): Promise<GatewayReply<FolderMailPage>>;
+  isOnline(): Promise<boolean>;
+  toastFail(text: string): void;
+  loadingShow(text: string): void;
+  loadingClose(): void;
+  /** Pull-to-refresh in the sent folder renews the history contacts. */
+  emitHistoryRefresh(): void;
+  now(): Date;
+  DateToString(date: Date, form: 3): string;
+  adjustDate(text: string, unit?: 'month' | 'day'): string;
+  log(...args: unknown[]): void;
+}
+
+export interface MailListInputs {
+  userName: string;
+  folderInfo: FolderInfo;
+  reRenderFolderList(): void;
+  onSyncingChange(syncing: boolean): void;
+}
+
+export interface MailListState {
+  items: MailListRecord[];
+  refreshing: boolean;
+  loadingMore: boolean;
+  allLoaded: boolean;
+}
+
+/** A reply without usable data: the HTTP layer has already told the user, so nothing more is shown. */
+export class ReplyWithoutData extends Error {
+  constructor() {
+    super('reply without data');
+    this.name = 'ReplyWithoutData';
+  }
+}
+
+export const OfflineText = '网络未连接，请检查网络设置';
+export const LoadFailedText = '数据加载失败！';
+
+/** Windows never reach back before this; the gateway has no mail older than its epoch. */
+const OldestWindowStart = '1970-01-01 00:00:00';
+
+interface PageResult {
+  list: MailListRecord[];
+  total: number | string;
+  notReadNum: number | string;
+}
+
+export class MailListModel<C> {
+  private state: MailListState = { items: [], refreshing: false, loadingMore: false, allLoaded: false };
+  private readonly listeners = new Set<(state: MailListState) => void>();
+  private alive = true;
+  private inputs: MailListInputs;
+
+  constructor(
+    private readonly deps: MailListDeps<C>,
+    inputs: MailListInputs,
+  ) {
+    this.inputs = inputs;
+  }
+
+  getState(): MailListState {
+    return this.state;
+  }
+
+  subscribe(listener: (state: MailListState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** New inputs from the home screen; the folder id stays the same for one model. */
+  setInputs(inputs: MailListInputs): void {
+    this.inputs = inputs;
+  }
+
+  /** The list has gone away: stop walking back, stop publishing. */
+  dispose(): void {
+    this.alive = false;
+    this.listeners.clear();
+  }
+
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  private set(patch: Partial<MailListState>): void {
+    if (!this.alive) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  private get folderId(): string {
+    return String(this.inputs.folderInfo.id);
+  }
+
+  private hasFolder(): boolean {
+    const id = this.inputs.folderInfo.id;
+    return id !== 0 && id !== '0' && id !== '';
+  }
+
+  private times(): { now: string; dayStart: string; monthStart: string } {
+    const now = this.deps.DateToString(this.deps.now(), 3);
+    return { now, dayStart: this.deps.adjustDate(now, 'day'), monthStart: this.deps.adjustDate(now, 'month') };
+  }
+
+  private failureToast(error: unknown): void {
+    if (error instanceof ReplyWithoutData) return;
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    this.deps.toastFail(message || LoadFailedText);
+  }
+
+  async readCachedList(): Promise<MailListRecord[]> {
+    const db = await this.deps.store.GetDBConnection();
+    return this.deps.store.GetMailListByFolderId(db, this.folderId);
+  }
+
+  /** The home screen's refreshData: re-read the cache and show it. */
+  async refreshData(): Promise<void> {
+    try {
+      this.set({ items: await this.readCachedList() });
+    } catch (error) {
+      this.deps.log('读取缓存邮件失败', error);
+    }
+  }
+
+  /** One window from the gateway into the cache; undefined when no folder is selected. */
+  async fetchWindow(start: string, end: string): Promise<PageResult | undefined> {
+    if (!this.hasFolder()) return undefined;
+    const { folderInfo, userName } = this.inputs;
+    const folderId = this.folderId;
+    const reply = await this.deps.queryFolderMailList({ folderId, startTime: start, endTime: end, userId: userName });
+    const data = reply?.data;
+    if (reply?.code !== 200 || !data) throw new ReplyWithoutData();
+    // A page without a list would wipe the window; refuse it instead.
+    if (!Array.isArray(data.list)) throw new Error(LoadFailedText);
+    const db = await this.deps.store.GetDBConnection();
+    await this.deps.store.SaveMailList(
+      db,
+      data.list,
+      start,
+      end,
+      folderId,
+      folderInfo.folderName ?? '',
+      folderInfo.name ?? '',
+    );
+    return { list: data.list, total: data.total, notReadNum: data.notReadNum };
+  }
+
+  /** Both counters follow the gateway only when the unread count moved. */
+  async updateCounters(page: PageResult): Promise<void> {
+    const { store } = this.deps;
+    const db = await store.GetDBConnection();
+    const stored = await store.GetFolderNotReadNum(db, this.folderId);
+    if (stored !== undefined && stored !== null && Number(stored) === Number(page.notReadNum)) return;
+    await store.ChangeFolderNotReadNum(db, this.folderId, page.notReadNum);
+    await store.ChangeFolderTotalNum(db, this.folderId, page.total);
+    this.inputs.reRenderFolderList();
+  }
+
+  async syncWindow(start: string, end: string): Promise<void> {
+    const page = await this.fetchWindow(start, end);
+    if (!page) return;
+    this.set({ items: await this.readCachedList() });
+    await this.updateCounters(page);
+  }
+
+  /** Re-fetches the older loaded range in the background; its failures are not shown. */
+  private async syncOlderRange(dayStart: string): Promise<void> {
+    const db = await this.deps.store.GetDBConnection();
+    const oldest = await this.deps.store.GetLoadMoreTime(db, this.folderId);
+    if (oldest && oldest < dayStart) {
+      this.syncWindow(oldest, dayStart).catch((error: unknown) => this.deps.log('后台同步较早邮件失败', error));
+    }
+  }
+
+  /** First load and every refresh of the folder. Resolves once the cached list is shown. */
+  async loadFolder(): Promise<void> {
+    const { deps } = this;
+    try {
+      const { store } = deps;
+      const db = await store.GetDBConnection();
+      let cached = await store.GetMailListByFolderId(db, this.folderId);
+      const { now, dayStart, monthStart } = this.times();
+      if (cached.length === 0) {
+        if (!(await deps.isOnline())) {
+          deps.toastFail(OfflineText);
+          return;
+        }
+        deps.loadingShow('正在加载中...');
+        await this.fetchWindow(monthStart, now);
+        await store.SaveLoadMoreTime(await store.GetDBConnection(), this.folderId, monthStart);
+        cached = await this.readCachedList();
+      } else {
+        this.backgroundSync(dayStart, now);
+      }
+      this.set({ items: cached });
+      deps.loadingClose();
+    } catch (error) {
+      deps.loadingClose();
+      deps.log('加载邮件列表失败', error);
+      this.failureToast(error);
+      throw error;
+    }
+  }
+
+  private backgroundSync(dayStart: string, now: string): void {
+    const { onSyncingChange } = this.inputs;
+    onSyncingChange(true);
+    (async () => {
+      try {
+        await this.syncWindow(dayStart, now);
+        await this.syncOlderRange(dayStart);
+      } catch (error) {
+        this.deps.log('后台同步失败', error);
+      } finally {
+        onSyncingChange(false);
+      }
+    })();
+  }
+
+  /** Pull-to-refresh; resolves when the last day is in, so the indicator can close. */
+  async pullToRefresh(): Promise<void> {
+    const { deps } = this;
+    if (!(await deps.isOnline())) {
+      deps.toastFail(OfflineText);
+      return;
+    }
+    this.set({ refreshing: true });
+    try {
+      if (this.inputs.folderInfo.folderName === 'SentItems') deps.emitHistoryRefresh();
+      const { now, dayStart } = this.times();
+      await this.syncWindow(dayStart, now);
+      await this.syncOlderRange(dayStart);
+      this.set({ refreshing: false });
+    } catch (error) {
+      deps.log('下拉刷新失败', error);
+      this.set({ refreshing: false });
+      this.failureToast(error);
+    }
+  }
+
+  /** The "加载更多" link. */
+  async loadMore(): Promise<void> {
+    const { deps } = this;
+    if (this.state.loadingMore || this.state.allLoaded) return;
+    if (!(await deps.isOnline())) {
+      deps.toastFail(OfflineText);
+      return;
+    }
+    // Checked again: a second tap may have passed the first check while the network was queried.
+    if (this.state.loadingMore) return;
+    this.set({ loadingMore: true });
+    try {
+      const db = await deps.store.GetDBConnection();
+      const oldest = await deps.store.GetLoadMoreTime(db, this.folderId);
+      const end = oldest || this.times().now;
+      await this.loadOlderMail(deps.adjustDate(end), end);
+    } catch (error) {
+      this.failureToast(error);
+    } finally {
+      this.set({ loadingMore: false });
+    }
+  }
+
+  private async loadOlderMail(start: string, end: string): Promise<void> {
+    // Iterative rather than recursive: a long run of empty months must not grow the stack.
+    let windowStart = start;
+    let windowEnd = end;
+    for (;;) {
+      if (!this.alive) return;
+      const page = await this.fetchWindow(windowStart, windowEnd);
+      if (!page) return;
+      await this.updateCounters(page);
+      const cached = await this.readCachedList();
+      this.set({ items: cached });
+      await this.deps.store.SaveLoadMoreTime(await this.deps.store.GetDBConnection(), this.folderId, windowStart);
+      if (Number(page.total) === cached.length) {
+        this.set({ allLoaded: true });
+        return;
+      }
+      if (page.list.length > 0) return;
+      if (windowStart <= OldestWindowStart) return;
+      windowEnd = windowStart;
+      windowStart = this.deps.adjustDate(windowStart, 'month');
+    }
+  }
+
+  /** The app event "refreshData". */
+  async onRefreshEvent(onComplete?: (error?: unknown) => void): Promise<void> {
+    if (!this.hasFolder()) return;
+    if (!(await this.deps.isOnline())) return;
+    try {
+      await this.loadFolder();
+    } catch (error) {
+      this.deps.log('refreshData 失败', error);
+      onComplete?.(error);
+      return;
+    }
+    onComplete?.();
+  }
+}
