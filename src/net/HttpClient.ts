@@ -1,24 +1,281 @@
-// CONTRACT STUB — replaced by the real client. Signatures are binding for callers.
-import type { FileRecord, HttpResponse } from './httpTypes.ts';
+// The one HTTP client of the app: bearer token, body encodings, one time-out and one error policy for
+// every server. Requests without any response turn into a quiet substitute reply; HTTP 401 offers to
+// sign in again; other error statuses and gateway codes other than 200 raise "请求错误".
+
+import { files } from '../platform/files.ts';
+import { fileTransfer } from '../platform/fileTransfer.ts';
+import { type HttpRawResponse, httpTransport, type NoResponseCode } from '../platform/http.ts';
+import { systemAlert } from '../platform/systemAlert.ts';
+import { AppStorage } from '../shell/AppStorage.ts';
+import { Dialogs } from '../shell/Dialogs.ts';
+import { AppEvents } from '../shell/EventBus.ts';
+import { Mode, ServiceTable } from './AppConfig.ts';
+import { attachmentFilePath, FileOpener } from './FileOpener.ts';
+import type { FileRecord, GatewayReply, HttpResponse } from './httpTypes.ts';
 
 export type Headers = Record<string, string>;
 export type FormBody = Record<string, string | number | boolean | null | undefined>;
 
-const notYet = (): never => {
-  throw new Error('HttpClient 尚未实现');
+export const defaultTimeoutMs = 30000;
+
+const commonHeaders: Headers = {
+  Accept: 'application/json',
+  'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
 };
 
+/** The body of the substitute reply of a request that got no HTTP response. */
+export const interceptedBody = (): GatewayReply => ({
+  _intercepted: true,
+  _backgroundError: true,
+  message: '网络请求被中断',
+});
+
+/** The substitute response of a request that got no HTTP response. */
+export const InterceptedReply = (): HttpResponse<GatewayReply> => ({
+  status: 200,
+  statusText: 'OK',
+  headers: {},
+  data: interceptedBody(),
+});
+
+/** What the policy knows of a failed request. Never holds headers or the request body (tokens, passwords). */
+export interface HttpFailure {
+  message: string;
+  code: NoResponseCode | 'ERR_BAD_REQUEST' | 'ERR_BAD_RESPONSE';
+  method: 'GET' | 'POST';
+  url: string;
+  status?: number;
+  statusText?: string;
+  /** The raw reply text of an HTTP error status. */
+  responseText?: string;
+}
+
+/** Raised by getMS, postMS and postEM when the server answered with an HTTP error status. */
+export class HttpStatusError extends Error {
+  readonly status: number;
+  readonly responseText: string;
+  constructor(failure: HttpFailure) {
+    super(failure.message);
+    this.name = 'HttpStatusError';
+    this.status = failure.status ?? 0;
+    this.responseText = failure.responseText ?? '';
+  }
+}
+
+/** Percent-encodes every pair as name=value& — the last pair too. */
+export function encodeForm(body: FormBody): string {
+  let out = '';
+  for (const [name, value] of Object.entries(body)) {
+    out += `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}&`;
+  }
+  return out;
+}
+
+/** The common headers with the caller's laid over them; header names compare without case. */
+function mergeHeaders(headers: Headers): Headers {
+  const given = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
+  const out: Headers = {};
+  for (const [name, value] of Object.entries(commonHeaders)) if (!given.has(name.toLowerCase())) out[name] = value;
+  return { ...out, ...headers };
+}
+
+function parseBody(raw: HttpRawResponse): unknown {
+  const text = raw.bodyText;
+  const type = raw.headers['content-type'] ?? '';
+  const looksJson = /^\s*[[{]/.test(text);
+  if (text !== '' && (type.includes('json') || looksJson)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // not JSON after all: keep the text
+    }
+  }
+  return text;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Mail gateway base of this build and whether its requests carry the token. */
+const mailGateway = ServiceTable.EmailAPP.Host;
+
+async function withToken(url: string, headers: Headers = {}): Promise<Headers> {
+  const token = await AppStorage.get('AccessToken');
+  if (!token) return headers;
+  const toMailGateway = url.startsWith(mailGateway[Mode]);
+  if (toMailGateway && !mailGateway[2]) return headers;
+  return { ...headers, Authorization: `Bearer ${token}` };
+}
+
+function gatewayCodeCheck(url: string, data: unknown): void {
+  if (!isRecord(data) || data.code === undefined || data.code === null) return;
+  const code = Number(data.code);
+  if (code === 0 || code === 200) return;
+  console.warn('网关返回错误', url, data);
+  const message = typeof data.message === 'string' && data.message !== '' ? data.message : '服务器响应异常';
+  Dialogs.alert('请求错误', message);
+}
+
+function isSubstituted(failure: HttpFailure): boolean {
+  if (failure.status === undefined) return true;
+  if (failure.message.includes('Network Error') || failure.message.includes('cancel')) return true;
+  if (failure.code === 'ERR_CANCELED') return true;
+  return (failure.responseText ?? '').includes('The network connection was lost');
+}
+
+function showLoginExpired(): void {
+  systemAlert().alert('提示', '登录已失效，请重新登录！', [{ text: '确定', onPress: () => AppEvents.emit('logout') }]);
+}
+
+type Outcome = { response: HttpResponse } | { failure: HttpFailure };
+
+/** Runs the failure policy; yields the substitute response when the failure had no HTTP response. */
+function applyPolicy(failure: HttpFailure): Outcome {
+  if (isSubstituted(failure)) {
+    console.info('请求未得到响应', failure.method, failure.url, failure.code, failure.message);
+    return { response: InterceptedReply() };
+  }
+  if (failure.status === 401) showLoginExpired();
+  else Dialogs.alert('请求错误', failure.responseText ? failure.responseText : '服务器响应异常');
+  if (Mode === 1) Dialogs.loadingShow(JSON.stringify(failure));
+  else Dialogs.loadingClose();
+  return { failure };
+}
+
+async function send(
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Headers,
+  body: string | FormData | undefined,
+  timeoutMs: number,
+): Promise<Outcome> {
+  const outcome = await httpTransport().send({
+    method,
+    url,
+    headers: mergeHeaders(headers),
+    body,
+    timeoutMs,
+  });
+  if ('noResponse' in outcome) {
+    return applyPolicy({ method, url, code: outcome.noResponse.code, message: outcome.noResponse.message });
+  }
+  const raw = outcome.response;
+  if (raw.status >= 200 && raw.status < 300) {
+    const data = parseBody(raw);
+    gatewayCodeCheck(url, data);
+    return { response: { status: raw.status, statusText: raw.statusText, headers: raw.headers, data } };
+  }
+  return applyPolicy({
+    method,
+    url,
+    code: raw.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
+    message: `Request failed with status code ${raw.status}`,
+    status: raw.status,
+    statusText: raw.statusText,
+    responseText: raw.bodyText,
+  });
+}
+
+function orNothing(outcome: Outcome): HttpResponse | undefined {
+  return 'response' in outcome ? outcome.response : undefined;
+}
+
+function bodyOrThrow<T>(outcome: Outcome): T {
+  if ('failure' in outcome) throw new HttpStatusError(outcome.failure);
+  return outcome.response.data as T;
+}
+
+/** The server's own words in an error reply: its `message` when it sends JSON, else its text. */
+function serverMessage(bodyText: string | undefined, fallback: string): string {
+  const text = (bodyText ?? '').trim();
+  if (text === '') return fallback;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed) && typeof parsed.message === 'string' && parsed.message !== '') return parsed.message;
+  } catch {
+    // plain text reply
+  }
+  return text;
+}
+
+/** Downloads an attachment into its file; nothing (after the alert) when that failed. */
+async function download(url: string, file: FileRecord, headers?: Headers): Promise<string | undefined> {
+  const targetPath = attachmentFilePath(file.fileId, file.fileName);
+  const result = await fileTransfer().download({
+    url,
+    headers: await withToken(url, headers),
+    fields: [
+      ['userId', String(file.userId)],
+      ['mailId', String(file.id)],
+      ['attachmentId', String(file.fileId)],
+    ],
+    targetPath,
+  });
+  if (result.ok) return result.path;
+  // An error reply is no attachment: nothing is kept, and the server's message is shown.
+  const message =
+    result.kind === 'http-status' ? serverMessage(result.bodyText, '服务器响应异常') : result.message || '下载失败';
+  console.warn('附件下载失败', url, result.kind, result.status ?? '');
+  Dialogs.alert('请求错误', message);
+  Dialogs.loadingClose();
+  return undefined;
+}
+
 export const HttpClient = {
-  getOrigin: (_url: string, _headers?: Headers, _timeoutMs?: number): Promise<HttpResponse | undefined> => notYet(),
-  getMS: <T = unknown>(_url: string): Promise<T> => notYet(),
-  postOrigin: (
-    _url: string,
-    _body: FormBody,
-    _headers?: Headers,
-    _timeoutMs?: number,
-  ): Promise<HttpResponse | undefined> => notYet(),
-  postMS: <T = unknown>(_url: string, _body: FormBody, _headers?: Headers, _timeoutMs?: number): Promise<T> => notYet(),
-  postEM: <T = unknown>(_url: string, _form: FormData, _headers?: Headers, _timeoutMs?: number): Promise<T> => notYet(),
-  downLoadFileToBase64: (_url: string, _file: FileRecord, _headers?: Headers): Promise<string | undefined> => notYet(),
-  downLoadOpenFile: (_url: string, _file: FileRecord, _headers?: Headers): Promise<void> => notYet(),
+  async getOrigin(url: string, headers: Headers = {}, timeoutMs = defaultTimeoutMs): Promise<HttpResponse | undefined> {
+    return orNothing(await send('GET', url, headers, undefined, timeoutMs));
+  },
+
+  async getMS<T = unknown>(url: string): Promise<T> {
+    return bodyOrThrow<T>(await send('GET', url, await withToken(url), undefined, defaultTimeoutMs));
+  },
+
+  async postOrigin(
+    url: string,
+    body: FormBody,
+    headers: Headers = {},
+    timeoutMs = defaultTimeoutMs,
+  ): Promise<HttpResponse | undefined> {
+    return orNothing(await send('POST', url, headers, encodeForm(body), timeoutMs));
+  },
+
+  async postMS<T = unknown>(
+    url: string,
+    body: FormBody,
+    headers: Headers = {},
+    timeoutMs = defaultTimeoutMs,
+  ): Promise<T> {
+    return bodyOrThrow<T>(await send('POST', url, await withToken(url, headers), encodeForm(body), timeoutMs));
+  },
+
+  async postEM<T = unknown>(
+    url: string,
+    form: FormData,
+    headers: Headers = {},
+    timeoutMs = defaultTimeoutMs,
+  ): Promise<T> {
+    return bodyOrThrow<T>(await send('POST', url, await withToken(url, headers), form, timeoutMs));
+  },
+
+  async downLoadFileToBase64(url: string, file: FileRecord, headers?: Headers): Promise<string | undefined> {
+    const path = await download(url, file, headers);
+    if (path === undefined) return undefined;
+    console.info('附件已下载', path);
+    try {
+      return await files().readAsBase64(path);
+    } catch (error) {
+      console.warn('附件读取失败', path, error);
+      Dialogs.alert('请求错误', '文件读取失败');
+      Dialogs.loadingClose();
+      return undefined;
+    }
+  },
+
+  async downLoadOpenFile(url: string, file: FileRecord, headers?: Headers): Promise<void> {
+    const path = await download(url, file, headers);
+    if (path === undefined) return;
+    // The download completes without waiting for the viewer.
+    void FileOpener._openFile(path);
+  },
 };
