@@ -1,2 +1,35 @@
 // Return page of single sign-on: hands the authorization URL to the running app, then closes.
-export {};
+// The app tab listens on the same channel and treats the message as an incoming URL.
+
+const incomingUrlChannel = 'daiou-incoming-url';
+const authorizeUrl = 'tavlomail://authorize';
+
+/** The incoming URL for the query of this page, or null when it carries no code. */
+function incomingUrlFor(search: string): string | null {
+  const code = new URLSearchParams(search).get('code');
+  if (!code) return null;
+  return `${authorizeUrl}?code=${encodeURIComponent(code)}`;
+}
+
+function say(text: string): void {
+  const line = document.querySelector('p') ?? document.body.appendChild(document.createElement('p'));
+  line.textContent = text;
+}
+
+function run(): void {
+  const url = incomingUrlFor(window.location.search);
+  if (!url) {
+    say('登录未完成，请返回岱鸥邮箱重试。');
+    return;
+  }
+  const channel = new BroadcastChannel(incomingUrlChannel);
+  channel.postMessage({ url });
+  channel.close();
+  // The code is single-use: keep it out of the history and the address bar.
+  window.history.replaceState(null, '', window.location.pathname);
+  window.close();
+  // A window the app did not open cannot close itself.
+  setTimeout(() => say('登录成功，请返回岱鸥邮箱继续使用。'), 300);
+}
+
+run();

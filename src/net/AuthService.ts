@@ -1,0 +1,244 @@
+// Every call that creates, refreshes or ends a session, and the small account calls of the sign-in
+// screens. A sign-in is one handshake across three servers; the session is stored and announced
+// only when all of it succeeded.
+
+import { deviceInfo } from '../platform/deviceInfo.ts';
+import { network } from '../platform/network.ts';
+import { type AccountRecord, AppStorage, type LoginInfo } from '../shell/AppStorage.ts';
+import { AppEvents } from '../shell/EventBus.ts';
+import { PushService } from '../shell/PushService.ts';
+import { ClientInfo, GetRequestUrl, Mode, ServiceTable, TestAccountAddress } from './AppConfig.ts';
+import { type FormBody, HttpClient } from './HttpClient.ts';
+import type { GatewayReply, HttpResponse } from './httpTypes.ts';
+
+export type GrantFields =
+  | { grant_type: 'password'; username: string; password: string; uuId: string; picVerifyCode: string }
+  | { grant_type: 'tavlo_phone_sms'; phone: string; sms_code: string }
+  | { grant_type: 'authorization_code'; code: string; redirect_uri: string }
+  | { grant_type: 'refresh_token'; refresh_token: string };
+
+/** Token-request fields as any caller hands them (the shell passes its own single-sign-on fields). */
+export interface TokenFields {
+  grant_type: string;
+  [field: string]: string | number | undefined;
+}
+
+/** Called with the authorization centre's or the gateway's text; `resetCode` only for error 40103. */
+export type LoginFailure = (message: string, resetCode?: unknown) => void;
+
+/** The authorization centre's token reply (no gateway envelope). */
+export interface TokenReply {
+  access_token?: string;
+  expires_in?: number;
+  refresh_token?: string;
+  error_code?: number | string;
+  error_description?: string;
+  data?: unknown;
+  message?: string;
+}
+
+export interface Captcha {
+  pic?: string;
+  uuId?: string;
+}
+
+export type CaptchaReply = GatewayReply<Captcha>;
+
+export interface DeviceProfile {
+  name: string;
+  email: string;
+  deviceBrand: string;
+  appVersion: string;
+  deviceModel: string;
+  systemVersion: string;
+}
+
+/** Account that must set a new password before it may sign in. */
+const mustResetCode = '40103';
+
+function gatewayBase(): string {
+  return GetRequestUrl('EMailApp', '');
+}
+
+/**
+ * The development mail gateway knows only the test account. When a build gives both columns the
+ * same address, the build's mode tells which one is meant.
+ */
+export function usesTestAccount(): boolean {
+  const [prod, dev] = ServiceTable.EmailAPP.Host;
+  if (!gatewayBase().startsWith(dev)) return false;
+  return prod !== dev || Mode === 1;
+}
+
+/** The user id the mail gateway knows this account by. */
+function gatewayUserId(address: string): string {
+  return usesTestAccount() ? TestAccountAddress : address;
+}
+
+function handshakeBody(userId: string): FormBody {
+  return { userId };
+}
+
+function hasErrorCode(reply: TokenReply | undefined): boolean {
+  const code = reply?.error_code;
+  return code !== undefined && code !== null && code !== '';
+}
+
+async function login(fields: GrantFields | TokenFields, onFailure?: LoginFailure): Promise<LoginInfo | undefined> {
+  const form: FormBody = { ...fields, ...ClientInfo };
+
+  const token = await HttpClient.postMS<TokenReply>(GetRequestUrl('AuthCenter', 'oauth/token'), form);
+  if (hasErrorCode(token)) {
+    const message = token?.error_description ?? '';
+    if (String(token?.error_code) === mustResetCode) onFailure?.(message, token?.data);
+    else onFailure?.(message);
+    return undefined;
+  }
+  // Stored before the next request so that it already carries the new token.
+  if (token?.access_token) await AppStorage.set('AccessToken', token.access_token);
+
+  const user = await HttpClient.postMS<GatewayReply<AccountRecord>>(
+    GetRequestUrl('AccountZem', 'zem/getUserInfo'),
+    form,
+  );
+  if (user?.code !== 200) return undefined;
+
+  const account: AccountRecord = user.data ?? {};
+  const record: LoginInfo = {
+    Token: token?.access_token ?? '',
+    RefreshToken: token?.refresh_token ?? '',
+    CacheMilliSeconds: token?.expires_in ?? 0,
+    Account: account,
+    TokenExpireTime: new Date().toISOString(),
+  };
+  const userId = gatewayUserId(String(account.email ?? ''));
+  const body = handshakeBody(userId);
+
+  const unbound = await HttpClient.postMS<GatewayReply>(GetRequestUrl('EMailApp', 'system/delete/alias'), body);
+  if (unbound?.code !== 200) {
+    onFailure?.(unbound?.message ?? '');
+    return undefined;
+  }
+  PushService.setAlias(Date.now(), userId);
+
+  const connected = await HttpClient.postMS<GatewayReply>(GetRequestUrl('EMailApp', 'system/connect'), body);
+  if (connected?.code !== 200) {
+    onFailure?.(connected?.message ?? '');
+    return undefined;
+  }
+
+  const accountName = String(account.accountAlias ?? '');
+  await AppStorage.set('LoginInfo', record);
+  await AppStorage.set('AccountName', accountName);
+  await AppStorage.set('UserId', userId);
+
+  AppEvents.emit('RefreshLogin', record);
+
+  void GetUserDeviceInfo()
+    .then((profile) => PostUserDeviceInfo({ ...profile, name: accountName, email: userId } as DeviceProfile))
+    .catch((error: unknown) => console.warn('设备信息提交失败', error));
+
+  return record;
+}
+
+async function validateToken(): Promise<LoginInfo | undefined> {
+  try {
+    const stored = await AppStorage.get('LoginInfo');
+    if (!stored) return undefined;
+    const state = await network().fetch();
+    if (!state.isConnected) return stored;
+    return await login({ grant_type: 'refresh_token', refresh_token: stored.RefreshToken });
+  } catch (error) {
+    console.warn('登录刷新失败', error);
+    return undefined;
+  }
+}
+
+async function userLogout(): Promise<GatewayReply | undefined> {
+  try {
+    const stored = (await AppStorage.get('UserId')) ?? '';
+    return await HttpClient.postMS<GatewayReply>(
+      GetRequestUrl('EMailApp', 'system/release'),
+      handshakeBody(gatewayUserId(stored)),
+    );
+  } catch (error) {
+    console.warn('退出登录请求失败', error);
+    return undefined;
+  }
+}
+
+async function resetPswdZem(
+  password: string,
+  code: unknown,
+  picVerifyCode: string,
+  uuId: string,
+): Promise<HttpResponse<GatewayReply> | undefined> {
+  try {
+    const response = await HttpClient.postOrigin(GetRequestUrl('AccountZem', 'zem/resetPassword'), {
+      password,
+      code: code === undefined || code === null ? '' : String(code),
+      picVerifyCode,
+      uuId,
+    });
+    return response as HttpResponse<GatewayReply> | undefined;
+  } catch (error) {
+    console.warn('重置密码请求失败', error);
+    return undefined;
+  }
+}
+
+async function GetPicVerifyCode(): Promise<CaptchaReply> {
+  try {
+    return (await HttpClient.getMS<CaptchaReply>(GetRequestUrl('AuthCenter', 'getPicVerifyCode'))) ?? {};
+  } catch (error) {
+    console.warn('获取图形验证码失败', error);
+    return {};
+  }
+}
+
+async function GetSmsVerifyCode(form: FormBody): Promise<GatewayReply> {
+  try {
+    return (await HttpClient.postMS<GatewayReply>(GetRequestUrl('AuthCenter', 'getSmsVerifyCode'), form)) ?? {};
+  } catch (error) {
+    console.warn('获取短信验证码失败', error);
+    return {};
+  }
+}
+
+async function GetUserDeviceInfo(): Promise<Partial<DeviceProfile>> {
+  try {
+    const device = deviceInfo();
+    const [deviceModel, systemVersion] = await Promise.all([device.getModel(), device.getSystemVersion()]);
+    return {
+      name: '',
+      email: '',
+      deviceBrand: device.getBrand() || '',
+      appVersion: device.getVersion() || '',
+      deviceModel: deviceModel || '',
+      systemVersion: systemVersion || '',
+    };
+  } catch (error) {
+    console.log('Error getting device info:', error);
+    return {};
+  }
+}
+
+async function PostUserDeviceInfo(profile: DeviceProfile): Promise<GatewayReply> {
+  try {
+    return (await HttpClient.postMS<GatewayReply>(GetRequestUrl('EMailApp', 'user/info'), { ...profile })) ?? {};
+  } catch (error) {
+    console.warn('设备信息提交失败', error);
+    return {};
+  }
+}
+
+export const AuthService = {
+  login,
+  validateToken,
+  userLogout,
+  resetPswdZem,
+  GetPicVerifyCode,
+  GetSmsVerifyCode,
+  GetUserDeviceInfo,
+  PostUserDeviceInfo,
+};

@@ -1,0 +1,70 @@
+// Input checks of the Login screen. Each list runs in order and stops at the first failure;
+// "empty" means zero characters, so a field of blanks counts as filled.
+
+export interface SmsForm {
+  consent: boolean;
+  phone: string;
+  captchaAnswer: string;
+  smsCode: string;
+}
+
+export interface PasswordForm {
+  consent: boolean;
+  account: string;
+  password: string;
+  captchaAnswer: string;
+}
+
+export const consentMessage = '请阅读并同意《隐私政策》';
+
+type Check<F> = [failed: (form: F) => boolean, message: string];
+
+const smsLoginChecks: Check<SmsForm>[] = [
+  [(f) => !f.consent, consentMessage],
+  [(f) => f.phone.length === 0, '请输入手机号！'],
+  [(f) => f.captchaAnswer.length === 0, '请输入计算结果'],
+  [(f) => f.smsCode.length === 0, '请输入验证码！'],
+];
+
+const passwordLoginChecks: Check<PasswordForm>[] = [
+  [(f) => !f.consent, consentMessage],
+  [(f) => f.account.length === 0, '请输入账号！'],
+  [(f) => f.password.length === 0, '请输入密码！'],
+  [(f) => f.captchaAnswer.length === 0, '请输入计算结果'],
+];
+
+// Asking for an SMS code needs no consent.
+const sendCodeChecks: Check<Pick<SmsForm, 'phone' | 'captchaAnswer'>>[] = [
+  [(f) => f.phone.length === 0, '请输入手机号！'],
+  [(f) => f.captchaAnswer.length === 0, '请输入计算结果！'],
+];
+
+function firstFailure<F>(checks: Check<F>[], form: F): string | null {
+  for (const [failed, message] of checks) if (failed(form)) return message;
+  return null;
+}
+
+/** The message of the first failed check of the SMS login, or null when all pass. */
+export function checkSmsLogin(form: SmsForm): string | null {
+  return firstFailure(smsLoginChecks, form);
+}
+
+/** The message of the first failed check of the password login, or null when all pass. */
+export function checkPasswordLogin(form: PasswordForm): string | null {
+  return firstFailure(passwordLoginChecks, form);
+}
+
+/** The message of the first failed check before an SMS code is requested, or null. */
+export function checkSendCode(form: Pick<SmsForm, 'phone' | 'captchaAnswer'>): string | null {
+  return firstFailure(sendCodeChecks, form);
+}
+
+/** The send-code control is usable only for a phone of more than 10 characters and a captcha answer. */
+export function canSendCode(phone: string, captchaAnswer: string): boolean {
+  return phone.length > 10 && captchaAnswer.length > 0;
+}
+
+/** The single sign-on address of the company app for this client. */
+export function ssoUrl(clientId: string): string {
+  return `tavlomobileapp://authorize/tavlomail?client_id=${clientId}`;
+}
