@@ -1,10 +1,346 @@
-// Placeholder until the real screen lands.
+// The only way into the app: SMS login, password login (both with the shared picture captcha) and
+// single sign-on through the company app when it is installed.
+import { Button, Checkbox, Divider, Input, Modal, Tabs } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ClientInfo } from '../../net/AppConfig.ts';
+import { AuthService, type Captcha } from '../../net/AuthService.ts';
+import { dismissKeyboard } from '../../platform/keyboard.ts';
+import { linking } from '../../platform/linking.ts';
+import { network } from '../../platform/network.ts';
+import { systemAlert } from '../../platform/systemAlert.ts';
+import { Dialogs } from '../../shell/Dialogs.ts';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
+import { TextUtils } from '../../shell/TextUtils.ts';
+import eyeClose from '../../styles/images/login-eye-close.svg';
+import eyeOpen from '../../styles/images/login-eye-open.svg';
+import noNetwork from '../../styles/images/login-no-network.svg';
+import ssoIcon from '../../styles/images/login-sso.svg';
+import logo from '../../styles/images/logo.svg';
+import {
+  canSendCode,
+  checkPasswordLogin,
+  checkSendCode,
+  checkSmsLogin,
+  consentMessage,
+  ssoUrl,
+} from './loginChecks.ts';
+import { SendCodeButton } from './SendCodeButton.tsx';
+import './signin.css';
 
-export function Login(_props: ScreenProps<'Login'>) {
+type TabKey = 'sms' | 'password';
+
+interface MessageState {
+  visible: boolean;
+  title: string;
+  errInfo: string;
+}
+
+const companyAppScheme = 'tavlomobileapp://';
+
+export function Login({ navigation }: ScreenProps<'Login'>) {
+  const [tab, setTab] = useState<TabKey>('sms');
+  const [consent, setConsent] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [smsCaptchaAnswer, setSmsCaptchaAnswer] = useState('');
+  const [smsCode, setSmsCode] = useState('');
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [pwdCaptchaAnswer, setPwdCaptchaAnswer] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [captcha, setCaptcha] = useState<Captcha>({});
+  const [online, setOnline] = useState(false);
+  const [ssoOffered, setSsoOffered] = useState(false);
+  const [message, setMessage] = useState<MessageState>({ visible: false, title: '提示', errInfo: '' });
+
+  const alive = useRef(true);
+  const captchaRequest = useRef(0);
+
+  const showMessage = useCallback((title: string, errInfo: string) => {
+    setMessage({ visible: true, title, errInfo });
+  }, []);
+
+  const refreshCaptcha = useCallback(async () => {
+    if (!alive.current) return;
+    const request = ++captchaRequest.current;
+    const reply = await AuthService.GetPicVerifyCode();
+    // Only the newest picture counts: an older reply arriving late would not match the answer typed.
+    if (!alive.current || request !== captchaRequest.current) return;
+    setCaptcha(reply?.data ? { ...reply.data } : {});
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    let wasOnline = false;
+    const onConnectivity = (isConnected: boolean) => {
+      if (!alive.current) return;
+      setOnline(isConnected);
+      linking()
+        .canOpenURL(companyAppScheme)
+        .then((can) => alive.current && setSsoOffered(can))
+        .catch(() => alive.current && setSsoOffered(false));
+      if (isConnected && !wasOnline) void refreshCaptcha();
+      wasOnline = isConnected;
+    };
+    const unsubscribe = network().addEventListener((state) => onConnectivity(state.isConnected));
+    network()
+      .fetch()
+      .then((state) => onConnectivity(state.isConnected))
+      .catch(() => onConnectivity(false));
+    return () => {
+      alive.current = false;
+      unsubscribe();
+    };
+  }, [refreshCaptcha]);
+
+  const switchTab = (key: string) => {
+    setTab(key as TabKey);
+    setMessage((m) => ({ ...m, errInfo: '' }));
+  };
+
+  const sendCode = async (startCountDown: () => void) => {
+    const failed = checkSendCode({ phone, captchaAnswer: smsCaptchaAnswer });
+    if (failed) {
+      showMessage('提示', failed);
+      return;
+    }
+    const reply = await AuthService.GetSmsVerifyCode({
+      phone,
+      uuId: captcha.uuId ?? '',
+      picVerifyCode: smsCaptchaAnswer,
+    });
+    if (!alive.current) return;
+    if (reply?.code === 200) {
+      setMessage((m) => ({ ...m, visible: false, errInfo: '' }));
+      startCountDown();
+    } else {
+      showMessage('提示', '计算结果错误。');
+      void refreshCaptcha();
+    }
+  };
+
+  const smsLogin = async () => {
+    const failed = checkSmsLogin({ consent, phone, captchaAnswer: smsCaptchaAnswer, smsCode });
+    if (failed) {
+      showMessage('提示', failed);
+      return;
+    }
+    dismissKeyboard();
+    Dialogs.loadingShow('正在登录中...');
+    try {
+      await AuthService.login(
+        { grant_type: 'tavlo_phone_sms', phone: TextUtils.Trim(phone), sms_code: smsCode },
+        (text) => {
+          if (text && alive.current) showMessage('登录失败', text);
+        },
+      );
+    } catch (error) {
+      console.warn('短信登录失败', error);
+    } finally {
+      void refreshCaptcha();
+      Dialogs.loadingClose();
+    }
+  };
+
+  const passwordLogin = async () => {
+    const failed = checkPasswordLogin({ consent, account, password, captchaAnswer: pwdCaptchaAnswer });
+    if (failed) {
+      showMessage('提示', failed);
+      return;
+    }
+    dismissKeyboard();
+    Dialogs.loadingShow('正在登录中...');
+    try {
+      await AuthService.login(
+        {
+          grant_type: 'password',
+          username: TextUtils.Trim(account),
+          password,
+          uuId: captcha.uuId ?? '',
+          picVerifyCode: pwdCaptchaAnswer,
+        },
+        (text, resetCode) => {
+          if (!alive.current) return;
+          void refreshCaptcha();
+          if (resetCode !== undefined && resetCode !== null && resetCode !== '') {
+            systemAlert().alert('提示', `${text}\n需重置后登陆`, [
+              {
+                text: '确定',
+                onPress: () => {
+                  setPassword('');
+                  navigation.navigate('ResetPasswordPage', { Code: resetCode });
+                },
+              },
+              { text: '取消', style: 'cancel' },
+            ]);
+          } else if (text) {
+            showMessage('登录失败', text);
+          }
+        },
+      );
+    } catch (error) {
+      console.warn('密码登录失败', error);
+    } finally {
+      Dialogs.loadingClose();
+    }
+  };
+
+  const startSso = () => {
+    if (!consent) {
+      showMessage('提示', consentMessage);
+      return;
+    }
+    linking()
+      .openURL(ssoUrl(String(ClientInfo.client_id)))
+      .catch((error: unknown) => console.warn('无法打开公司应用', error));
+  };
+
+  const captchaPicture = (
+    <button type="button" className="captcha-pic" aria-label="刷新图形验证码" onClick={() => void refreshCaptcha()}>
+      {captcha.pic ? <img src={captcha.pic} alt="图形验证码" /> : null}
+    </button>
+  );
+
+  const consentRow = (
+    <>
+      <div className="consent-row">
+        <Checkbox checked={consent} onChange={setConsent} aria-label="同意隐私政策" style={{ '--icon-size': '18px' }} />
+        <span className="consent-text" onClick={() => setConsent(!consent)}>
+          我已阅读并同意
+        </span>
+        <span className="consent-link" onClick={() => navigation.navigate('WebPage')}>
+          《隐私政策》
+        </span>
+      </div>
+      <div className="login-error" role="status">
+        {message.errInfo}
+      </div>
+    </>
+  );
+
+  const ssoBlock = ssoOffered ? (
+    <div className="sso-block">
+      <Divider>其他登录方式</Divider>
+      <button type="button" className="sso-button" onClick={startSso}>
+        <img src={ssoIcon} alt="" />
+        <span>SSO</span>
+      </button>
+    </div>
+  ) : null;
+
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      Login
+    <div className="login-screen">
+      <div className="login-scroll">
+        <div className="login-brand">
+          <img src={logo} alt="" className="login-logo" />
+          <div className="login-title">岱鸥邮箱</div>
+        </div>
+        <div className="login-card">
+          <Tabs activeKey={tab} onChange={switchTab} className="login-tabs">
+            <Tabs.Tab title="短信登录" key="sms">
+              <div className="login-form">
+                <div className="field-row">
+                  <span className="field-prefix">+86</span>
+                  <Input
+                    placeholder="请输入手机号"
+                    value={phone}
+                    onChange={setPhone}
+                    type="tel"
+                    inputMode="numeric"
+                    clearable
+                    aria-label="手机号"
+                  />
+                </div>
+                <div className="field-row">
+                  <Input
+                    placeholder="请输入计算结果"
+                    value={smsCaptchaAnswer}
+                    onChange={setSmsCaptchaAnswer}
+                    aria-label="短信登录计算结果"
+                  />
+                  {captchaPicture}
+                </div>
+                <div className="field-row">
+                  <Input
+                    placeholder="请输入验证码"
+                    value={smsCode}
+                    onChange={setSmsCode}
+                    inputMode="numeric"
+                    aria-label="短信验证码"
+                  />
+                  <SendCodeButton enabled={canSendCode(phone, smsCaptchaAnswer)} onPress={sendCode} />
+                </div>
+                {consentRow}
+                <Button block color="primary" size="large" className="login-button" onClick={smsLogin}>
+                  登录
+                </Button>
+                {ssoBlock}
+                <div className="login-note">说明：短信登录仅限中国大陆手机号。</div>
+              </div>
+            </Tabs.Tab>
+            <Tabs.Tab title="密码登录" key="password">
+              <div className="login-form">
+                <div className="field-row">
+                  <Input
+                    placeholder="请输入互联网账号"
+                    value={account}
+                    onChange={setAccount}
+                    clearable
+                    autoComplete="username"
+                    aria-label="账号"
+                  />
+                </div>
+                <div className="field-row">
+                  <Input
+                    placeholder="请输入密码"
+                    value={password}
+                    onChange={setPassword}
+                    type={passwordShown ? 'text' : 'password'}
+                    autoComplete="current-password"
+                    aria-label="密码"
+                  />
+                  <button
+                    type="button"
+                    className="eye-button"
+                    aria-label={passwordShown ? '隐藏密码' : '显示密码'}
+                    onClick={() => setPasswordShown(!passwordShown)}
+                  >
+                    <img src={passwordShown ? eyeOpen : eyeClose} alt="" />
+                  </button>
+                </div>
+                <div className="field-row">
+                  <Input
+                    placeholder="请输入计算结果"
+                    value={pwdCaptchaAnswer}
+                    onChange={setPwdCaptchaAnswer}
+                    aria-label="密码登录计算结果"
+                  />
+                  {captchaPicture}
+                </div>
+                {consentRow}
+                <Button block color="primary" size="large" className="login-button" onClick={passwordLogin}>
+                  登录
+                </Button>
+                {ssoBlock}
+              </div>
+            </Tabs.Tab>
+          </Tabs>
+        </div>
+      </div>
+      {online ? null : (
+        <div className="offline-banner" role="alert">
+          <img src={noNetwork} alt="" />
+          <span>网络无响应，请检查网络设置。</span>
+        </div>
+      )}
+      <Modal
+        visible={message.visible}
+        title={message.title}
+        content={<div className="message-text">{message.errInfo}</div>}
+        closeOnMaskClick
+        onClose={() => setMessage((m) => ({ ...m, visible: false }))}
+        actions={[{ key: 'ok', text: '确定', primary: true }]}
+        onAction={() => setMessage((m) => ({ ...m, visible: false }))}
+      />
     </div>
   );
 }

@@ -1,10 +1,106 @@
-// Placeholder until the real screen lands.
+// Setting a new password for an account whose login was refused until it resets (reset code in
+// the route), guarded by a picture captcha as on the Login screen.
+import { Button, Input, List } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AuthService, type Captcha } from '../../net/AuthService.ts';
+import { systemAlert } from '../../platform/systemAlert.ts';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
+import calcIcon from '../../styles/images/login-icon-calc.svg';
+import keyIcon from '../../styles/images/login-icon-key.svg';
+import userIcon from '../../styles/images/login-icon-user.svg';
+import './signin.css';
 
-export function ResetPasswordPage(_props: ScreenProps<'ResetPasswordPage'>) {
+export function ResetPasswordPage({ navigation, route }: ScreenProps<'ResetPasswordPage'>) {
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [captchaAnswer, setCaptchaAnswer] = useState('');
+  const [captcha, setCaptcha] = useState<Captcha>({});
+  const alive = useRef(true);
+  const captchaRequest = useRef(0);
+
+  const refreshCaptcha = useCallback(async () => {
+    const request = ++captchaRequest.current;
+    const reply = await AuthService.GetPicVerifyCode();
+    if (!alive.current || request !== captchaRequest.current) return;
+    setCaptcha(reply?.data ? { ...reply.data } : {});
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void refreshCaptcha();
+    return () => {
+      alive.current = false;
+    };
+  }, [refreshCaptcha]);
+
+  const submit = async () => {
+    if (password !== confirmation) {
+      systemAlert().alert('提示', '2次输入的新密码不一样');
+      return;
+    }
+    const response = await AuthService.resetPswdZem(password, route.params?.Code, captchaAnswer, captcha.uuId ?? '');
+    if (!response || !alive.current) return;
+    const reply = response.data;
+    if (reply?.code !== 200) {
+      setCaptchaAnswer('');
+      void refreshCaptcha();
+      systemAlert().alert('提示', reply?.message ?? '');
+      return;
+    }
+    systemAlert().alert('提示', '重置成功，请返回登陆！', [{ text: '确定', onPress: () => navigation.goBack() }]);
+  };
+
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      ResetPasswordPage
+    <div className="reset-screen">
+      <List>
+        <List.Item prefix={<img src={userIcon} alt="" className="reset-icon" />}>
+          <Input
+            placeholder="请输入密码"
+            type="password"
+            value={password}
+            onChange={setPassword}
+            clearable
+            autoComplete="new-password"
+            aria-label="新密码"
+          />
+        </List.Item>
+        <List.Item prefix={<img src={keyIcon} alt="" className="reset-icon" />}>
+          <Input
+            placeholder="请输入确认密码"
+            type="password"
+            value={confirmation}
+            onChange={setConfirmation}
+            clearable
+            autoComplete="new-password"
+            aria-label="确认密码"
+          />
+        </List.Item>
+        <List.Item prefix={<img src={calcIcon} alt="" className="reset-icon" />}>
+          <div className="reset-row">
+            <Input
+              className="reset-input"
+              placeholder="请输入计算结果"
+              value={captchaAnswer}
+              onChange={setCaptchaAnswer}
+              clearable
+              aria-label="计算结果"
+            />
+            <button
+              type="button"
+              className="captcha-pic"
+              aria-label="刷新图形验证码"
+              onClick={() => void refreshCaptcha()}
+            >
+              {captcha.pic ? <img src={captcha.pic} alt="图形验证码" /> : null}
+            </button>
+          </div>
+        </List.Item>
+      </List>
+      <div className="reset-submit">
+        <Button block color="primary" size="large" onClick={submit}>
+          提交
+        </Button>
+      </div>
     </div>
   );
 }
