@@ -1,3 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import './styles/base.css';
+import './shell/shell.css';
+import { startApp } from './shell/entry.ts';
 
-createRoot(document.getElementById('root')!).render(<div>岱鸥邮箱 正在加载中...</div>);
+startApp();

@@ -50,6 +50,21 @@ interface Envelope {
 const cache = new Map<string, unknown>();
 const missing = Symbol('missing');
 
+// Platform writes and removals of one key run one after the other, so a removal issued while a
+// sealed write is still being encrypted cannot be overtaken by it (a signed-out session must not
+// come back after a restart).
+const pending = new Map<string, Promise<void>>();
+
+function inOrder(key: string, step: () => Promise<void>): Promise<void> {
+  const run = (pending.get(key) ?? Promise.resolve()).then(step);
+  const settled = run.catch(() => undefined);
+  pending.set(key, settled);
+  void settled.then(() => {
+    if (pending.get(key) === settled) pending.delete(key);
+  });
+  return run;
+}
+
 async function readFromPlatform(key: string): Promise<unknown> {
   const raw = await keyValueStore().getItem(key);
   if (raw === null) return undefined;
@@ -66,7 +81,9 @@ export const AppStorage = {
     try {
       const envelope: Envelope = { v: data, e: lifetimeMs ? Date.now() + lifetimeMs : null };
       const text = JSON.stringify(envelope);
-      await keyValueStore().setItem(key, sealedKeys.has(key) ? await deviceCrypto().seal(text) : text);
+      const stored = sealedKeys.has(key) ? deviceCrypto().seal(text) : Promise.resolve(text);
+      stored.catch(() => undefined); // reported below, once its turn comes
+      await inOrder(key, async () => keyValueStore().setItem(key, await stored));
     } catch (error) {
       console.warn('AppStorage 写入失败', key, error);
     }
@@ -93,9 +110,9 @@ export const AppStorage = {
   /** Forgets the key at once; the platform store follows later. */
   remove(key: StoredKey): void {
     cache.set(key, missing);
-    keyValueStore()
-      .removeItem(key)
-      .catch((error: unknown) => console.warn('AppStorage 删除失败', key, error));
+    inOrder(key, () => keyValueStore().removeItem(key)).catch((error: unknown) =>
+      console.warn('AppStorage 删除失败', key, error),
+    );
   },
 
   /** Drops the in-memory cache (tests simulate a restart with it). */

@@ -1,0 +1,37 @@
+// Shows the signed-out or the signed-in stack, the start-up layer and the update prompt.
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useSelector, useStore } from 'react-redux';
+import { deviceInfo } from '../platform/deviceInfo.ts';
+import { AppControllerCore } from './AppControllerCore.ts';
+import { AppLoadingContext } from './AppLoading.ts';
+import { StartupLoadingView } from './LoadingOverlay.tsx';
+import { SignedInStack, SignedOutStack } from './navigation/routes.ts';
+import { StackNavigator } from './navigation/StackNavigator.tsx';
+import type { AppState, AppStore } from './store.ts';
+import { UpdateDialog } from './UpdateDialog.tsx';
+
+export function AppController() {
+  const store = useStore<AppState>() as AppStore;
+  const signedIn = useSelector((state: AppState) => state.Login.logined);
+  const controller = useMemo(() => new AppControllerCore({ dispatch: store.dispatch }), [store]);
+  useEffect(() => controller.start(), [controller]);
+  const view = useSyncExternalStore(controller.subscribe, controller.getView);
+
+  return (
+    <AppLoadingContext.Provider value={view.loading}>
+      {/* A switch of stacks discards every screen of the old one. */}
+      <StackNavigator key={signedIn ? 'signed-in' : 'signed-out'} config={signedIn ? SignedInStack : SignedOutStack} />
+      {view.loading ? <StartupLoadingView /> : null}
+      {view.visible ? (
+        <UpdateDialog
+          versions={view.versions}
+          required={view.required}
+          platform={deviceInfo().platformName()}
+          onLater={() => controller.postponeUpdate()}
+          onUpdate={() => void controller.installUpdate()}
+          onExit={() => controller.exitApp()}
+        />
+      ) : null}
+    </AppLoadingContext.Provider>
+  );
+}
