@@ -1,0 +1,70 @@
+// The promise-based connection over an engine channel (a worker in the browser, in-process in Node).
+import type { EngineChannel, WireParam, WireResult } from './protocol.ts';
+import type { DbConnection, ResultRows, ResultSet, SqlParam, SqlRow, SqlStatement, SqlValue } from './types.ts';
+
+function toWire(param: SqlParam | unknown): WireParam {
+  if (param === undefined || param === null) return null;
+  if (typeof param === 'boolean') return param ? 1 : 0;
+  if (typeof param === 'string' || typeof param === 'number' || typeof param === 'bigint') return param;
+  if (param instanceof Uint8Array) return param;
+  return String(param);
+}
+
+export function toWireParams(params: readonly SqlParam[] | undefined): WireParam[] {
+  return params ? params.map(toWire) : [];
+}
+
+class Rows<R> implements ResultRows<R> {
+  readonly length: number;
+  readonly #items: R[];
+  constructor(items: R[]) {
+    this.#items = items;
+    this.length = items.length;
+  }
+  item(index: number): R | undefined {
+    return this.#items[index];
+  }
+  raw(): R[] {
+    return this.#items.slice();
+  }
+}
+
+export function toResultSet<R = SqlRow>(wire: WireResult): ResultSet<R> {
+  const { columns, rows } = wire;
+  const items = new Array<R>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const row: Record<string, SqlValue> = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    items[r] = row as R;
+  }
+  const result: ResultSet<R> = { rows: new Rows(items), rowsAffected: wire.rowsAffected };
+  if (wire.insertId !== null) result.insertId = wire.insertId;
+  return result;
+}
+
+export function createConnection(channel: EngineChannel, handle: number): DbConnection {
+  let closed = false;
+  const ensureOpen = () => {
+    if (closed) throw new Error('数据库连接已关闭');
+  };
+  return {
+    async executeSql<R = SqlRow>(sql: string, params?: readonly SqlParam[]) {
+      ensureOpen();
+      return toResultSet<R>(await channel.request('exec', { handle, sql, params: toWireParams(params) }));
+    },
+    async transaction(statements: readonly SqlStatement[]) {
+      ensureOpen();
+      const wire = await channel.request('batch', {
+        handle,
+        statements: statements.map(([sql, params]) => [sql, toWireParams(params)]),
+      });
+      return wire.map((w) => toResultSet(w));
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await channel.request('close', { handle });
+    },
+  };
+}

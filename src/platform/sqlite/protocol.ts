@@ -1,0 +1,42 @@
+// Requests the connection sends to the engine and what comes back, in a form that crosses a
+// worker boundary (structured clone) unchanged.
+import type { SqlValue } from './types.ts';
+
+export type WireParam = SqlValue;
+export type WireStatement = [sql: string, params: WireParam[]];
+
+/** One statement's result: column names once, then the rows as value arrays (cheaper to clone). */
+export interface WireResult {
+  columns: string[];
+  rows: SqlValue[][];
+  rowsAffected: number;
+  insertId: number | null;
+}
+
+export interface EngineOps {
+  open: { args: { path: string; key: string }; result: { handle: number } };
+  exec: { args: { handle: number; sql: string; params: WireParam[] }; result: WireResult };
+  batch: { args: { handle: number; statements: WireStatement[] }; result: WireResult[] };
+  close: { args: { handle: number }; result: null };
+  deleteFile: { args: { path: string }; result: null };
+}
+
+export type EngineOp = keyof EngineOps;
+
+export interface EngineChannel {
+  request<K extends EngineOp>(op: K, args: EngineOps[K]['args']): Promise<EngineOps[K]['result']>;
+}
+
+export type WorkerRequest = {
+  [K in EngineOp]: { id: number; op: K; args: EngineOps[K]['args'] };
+}[EngineOp];
+
+export interface WireError {
+  message: string;
+  code?: number;
+}
+
+export type WorkerMessage =
+  | { kind: 'reply'; id: number; ok: true; result: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: WireError }
+  | { kind: 'ownership'; state: 'waiting' | 'owned' };

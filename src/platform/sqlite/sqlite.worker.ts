@@ -1,0 +1,84 @@
+// The database worker: owns the encrypted database file on OPFS for this tab. Only one tab of the
+// origin may hold the file (the pool keeps exclusive access handles), so the worker first takes a
+// Web Lock; a second tab waits for it and takes over once the first tab is gone.
+import sqlite3InitModule, { type Sqlite3Static } from '@evolu/sqlite-wasm';
+import { createEngine, wireError } from './engine.ts';
+import type { EngineChannel, WorkerMessage, WorkerRequest } from './protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const lockName = 'daiou-mail-database';
+const vfsName = 'multipleciphers-opfs-sahpool';
+
+function post(message: WorkerMessage): void {
+  self.postMessage(message);
+}
+
+/** Resolves once this worker holds the database lock; the lock is kept for the worker's life. */
+function takeOwnership(): Promise<void> {
+  return new Promise((granted, failed) => {
+    const holdForever = () => new Promise<never>(() => {});
+    navigator.locks
+      .request(lockName, { ifAvailable: true }, async (lock) => {
+        if (lock) {
+          granted();
+          return holdForever();
+        }
+        post({ kind: 'ownership', state: 'waiting' });
+        navigator.locks
+          .request(lockName, async () => {
+            post({ kind: 'ownership', state: 'owned' });
+            granted();
+            return holdForever();
+          })
+          .catch(failed);
+        return undefined;
+      })
+      .catch(failed);
+  });
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function installPool(sqlite3: Sqlite3Static) {
+  // Right after a takeover the previous tab's access handles may still be closing.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as Parameters<
+        Sqlite3Static['installOpfsSAHPoolVfs']
+      >[0]);
+    } catch (error) {
+      lastError = error;
+      await sleep(250);
+    }
+  }
+  throw lastError;
+}
+
+let ready: Promise<EngineChannel> | undefined;
+
+function engine(): Promise<EngineChannel> {
+  ready ??= (async () => {
+    await takeOwnership();
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await installPool(sqlite3);
+    return createEngine(sqlite3, { vfs: vfsName, unlink: (path) => pool.unlink(path) });
+  })();
+  ready.catch(() => {
+    ready = undefined;
+  });
+  return ready;
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const { id, op, args } = event.data;
+  const secret = op === 'open' ? (args as { key: string }).key : undefined;
+  try {
+    const channel = await engine();
+    const result = await channel.request(op, args as never);
+    post({ kind: 'reply', id, ok: true, result });
+  } catch (error) {
+    post({ kind: 'reply', id, ok: false, error: wireError(error, secret) });
+  }
+};

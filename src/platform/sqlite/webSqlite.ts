@@ -1,0 +1,103 @@
+// The browser's SQLite service: one dedicated worker running the engine on OPFS, reached by messages.
+import { createConnection } from './connection.ts';
+import { showOwnershipNotice } from './ownershipNotice.ts';
+import type { EngineChannel, EngineOp, EngineOps, WorkerMessage, WorkerRequest } from './protocol.ts';
+import { type DatabaseOwnership, SqlError, type SqliteService } from './types.ts';
+
+type OwnershipListener = (state: DatabaseOwnership) => void;
+
+const listeners = new Set<OwnershipListener>();
+let ownership: DatabaseOwnership = 'owned';
+
+/**
+ * Tells when this tab waits for the database held by another tab, and when it has taken it over.
+ * Returns the unsubscribe function. Without any listener a plain notice is drawn over the page.
+ */
+export function onDatabaseOwnership(listener: OwnershipListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function databaseOwnership(): DatabaseOwnership {
+  return ownership;
+}
+
+let hideNotice: (() => void) | undefined;
+
+function announce(state: DatabaseOwnership): void {
+  ownership = state;
+  if (listeners.size > 0) {
+    for (const listener of listeners) listener(state);
+    return;
+  }
+  if (state === 'waiting') hideNotice ??= showOwnershipNotice();
+  else {
+    hideNotice?.();
+    hideNotice = undefined;
+  }
+}
+
+class WorkerChannel implements EngineChannel {
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  #nextId = 1;
+
+  constructor() {
+    this.#worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'database' });
+    this.#worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      const message = event.data;
+      if (message.kind === 'ownership') {
+        announce(message.state);
+        return;
+      }
+      const waiter = this.#pending.get(message.id);
+      if (!waiter) return;
+      this.#pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.result);
+      else waiter.reject(new SqlError(message.error.message, message.error.code));
+    };
+    this.#worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(`数据库线程出错：${event.message || '无法加载'}`);
+      for (const waiter of this.#pending.values()) waiter.reject(error);
+      this.#pending.clear();
+    };
+  }
+
+  request<K extends EngineOp>(op: K, args: EngineOps[K]['args']): Promise<EngineOps[K]['result']> {
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.#worker.postMessage({ id, op, args } as WorkerRequest);
+    });
+  }
+}
+
+let channel: WorkerChannel | undefined;
+let persistAsked = false;
+
+function worker(): WorkerChannel {
+  channel ??= new WorkerChannel();
+  if (!persistAsked) {
+    persistAsked = true;
+    // Without this the browser may evict the origin's storage, the cached mail with it.
+    navigator.storage
+      ?.persist?.()
+      .then((granted) => {
+        if (!granted) console.info('浏览器未授予持久存储');
+      })
+      .catch(() => {});
+  }
+  return channel;
+}
+
+export const webSqlite: SqliteService = {
+  async open(options) {
+    const ch = worker();
+    const { handle } = await ch.request('open', { path: options.path, key: options.key });
+    return createConnection(ch, handle);
+  },
+  async deleteFile(path) {
+    await worker().request('deleteFile', { path });
+  },
+};

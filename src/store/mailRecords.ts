@@ -1,0 +1,365 @@
+// Operations on the cached mail lists (mailData), mail bodies (mailContent) and load-more marks.
+import type { DbConnection, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
+import { toast } from '../platform/toast.ts';
+import type { MailAddress, MailBodyRecord, MailListRecord } from './records.ts';
+import { asText, currentUserId, messageOf, parseJsonColumns, storeLog, toJsonColumn } from './storeSupport.ts';
+
+/** What a mail detail carries for the store: body HTML and the lists the list reply lacks. */
+export interface MailDetailInput {
+  content?: string | null;
+  recipients?: MailAddress[] | null;
+  secretRecipients?: MailAddress[] | null;
+  attachments?: unknown;
+}
+
+export async function GetLoadMoreTime(db: DbConnection, folderId: string | number): Promise<string | null> {
+  try {
+    const result = await db.executeSql<{ time: string }>('SELECT time FROM loadMore WHERE id = ? LIMIT 1', [
+      asText(folderId),
+    ]);
+    return result.rows.length > 0 ? (result.rows.item(0)?.time ?? null) : null;
+  } catch (error) {
+    storeLog.error('GetLoadMoreTime 失败', error);
+    return null;
+  }
+}
+
+export async function SaveLoadMoreTime(db: DbConnection, folderId: string | number, time: string): Promise<void> {
+  try {
+    await db.executeSql('INSERT OR REPLACE INTO loadMore (id, userId, time) VALUES (?, ?, ?)', [
+      asText(folderId),
+      await currentUserId(),
+      time,
+    ]);
+  } catch (error) {
+    storeLog.error('SaveLoadMoreTime 失败', error);
+    throw error;
+  }
+}
+
+const listColumns =
+  'id, userId, folderId, sender, subject, sendTime, receivedTime, lastModifiedTime, lastModifiedTimeDetail, ' +
+  'receivedTimeDetail, sendTimeDetail, isRead, flag, receivers, hasAttachments, lastAction, isDraft, ' +
+  'isMeetingRequest, shortContent';
+
+export async function GetMailListByFolderId(db: DbConnection, folderId: string | number): Promise<MailListRecord[]> {
+  try {
+    const result = await db.executeSql<MailListRecord>(
+      `SELECT ${listColumns} FROM mailData WHERE folderId = ? AND userId = ?
+       ORDER BY CASE WHEN receivedTime IS NULL OR receivedTime = '' THEN lastModifiedTime ELSE receivedTime END DESC`,
+      [asText(folderId), await currentUserId()],
+    );
+    const rows = result.rows.raw();
+    for (const row of rows) {
+      const { failedField } = parseJsonColumns(
+        row as unknown as Record<string, unknown>,
+        ['receivers', 'sender'],
+        'keep',
+      );
+      if (failedField) storeLog.warn('邮件列表字段解析失败', row.id, failedField);
+    }
+    return rows;
+  } catch (error) {
+    storeLog.error('GetMailListByFolderId 失败', error);
+    return [];
+  }
+}
+
+const saveMailColumns = [
+  'id',
+  'userId',
+  'folderId',
+  'sender',
+  'subject',
+  'sendTime',
+  'receivedTime',
+  'lastModifiedTime',
+  'lastModifiedTimeDetail',
+  'receivedTimeDetail',
+  'sendTimeDetail',
+  'isRead',
+  'recipients',
+  'flag',
+  'receivers',
+  'hasAttachments',
+  'secretRecipients',
+  'lastAction',
+  'folderName',
+  'customFolderName',
+  'isDraft',
+  'shortContent',
+  'isMeetingRequest',
+] as const;
+
+const insertMailSql = `INSERT OR REPLACE INTO mailData (${saveMailColumns.join(', ')}) VALUES (${saveMailColumns
+  .map(() => '?')
+  .join(', ')})`;
+
+const windowTime = 'CASE WHEN receivedTimeDetail IS NULL THEN lastModifiedTimeDetail ELSE receivedTimeDetail END';
+
+/**
+ * Replaces one time window of a folder's cached list with the gateway's mails, in one transaction:
+ * a reader sees the old window or the new one, never a mix.
+ */
+export async function SaveMailList(
+  db: DbConnection,
+  list: readonly MailListRecord[],
+  windowStart: string,
+  windowEnd: string,
+  folderId: string | number,
+  folderName: string | null | undefined,
+  customFolderName: string | null | undefined,
+): Promise<void> {
+  try {
+    const userId = await currentUserId();
+    const folder = asText(folderId);
+    const statements: SqlStatement[] = [
+      [
+        `DELETE FROM mailData WHERE folderId = ? AND ${windowTime} >= ? AND ${windowTime} < ?`,
+        [folder, windowStart, windowEnd],
+      ],
+    ];
+    for (const mail of list) {
+      const params: SqlParam[] = [
+        asText(mail.id),
+        userId,
+        folder,
+        toJsonColumn(mail.sender),
+        mail.subject,
+        mail.sendTime,
+        mail.receivedTime,
+        mail.lastModifiedTime,
+        mail.lastModifiedTimeDetail,
+        mail.receivedTimeDetail,
+        mail.sendTimeDetail,
+        asText(mail.isRead),
+        toJsonColumn(mail.recipients),
+        asText(mail.flag),
+        toJsonColumn(mail.receivers),
+        mail.hasAttachments,
+        toJsonColumn(mail.secretRecipients),
+        mail.lastAction,
+        folderName,
+        customFolderName,
+        mail.isDraft,
+        mail.shortContent,
+        mail.isMeetingRequest,
+      ];
+      statements.push([insertMailSql, params]);
+    }
+    await db.transaction(statements);
+  } catch (error) {
+    storeLog.error('SaveMailList 失败，已回滚', error);
+    throw error;
+  }
+}
+
+/** Escapes a search term for LIKE … ESCAPE '#'. */
+export function escapeLikeTerm(term: string): string {
+  return term
+    .replaceAll('#', '##')
+    .replaceAll('%', '#%')
+    .replaceAll('_', '#_')
+    .replaceAll('[', '#[')
+    .replaceAll(']', '#]');
+}
+
+// A person list matches when any element's name or address matches. Values that are not valid
+// JSON, and elements that are not objects, are skipped rather than failing the whole search.
+const personListTest = (column: string) =>
+  `(${column} IS NOT NULL AND ${column} != '' AND ${column} != '[]' AND CASE WHEN json_valid(${column}) THEN EXISTS (
+     SELECT 1 FROM json_each(mailData.${column}) AS p
+     WHERE (CASE WHEN p.type = 'object' THEN json_extract(p.value, '$.name') END) LIKE ? ESCAPE '#'
+        OR (CASE WHEN p.type = 'object' THEN json_extract(p.value, '$.address') END) LIKE ? ESCAPE '#'
+   ) ELSE 0 END)`;
+
+const senderField = (path: string) =>
+  `(CASE WHEN sender IS NOT NULL AND sender != '' AND json_valid(sender) THEN json_extract(sender, '${path}') END) LIKE ? ESCAPE '#'`;
+
+const searchTests = [
+  "subject LIKE ? ESCAPE '#'",
+  "content LIKE ? ESCAPE '#'",
+  "shortContent LIKE ? ESCAPE '#'",
+  senderField('$.name'),
+  senderField('$.address'),
+  personListTest('receivers'),
+  personListTest('recipients'),
+  personListTest('secretRecipients'),
+].join('\n OR ');
+
+/** Searches the user's cached mails (of one folder when a folder id other than 0 is given). */
+export async function UniversalSearchMails(
+  db: DbConnection,
+  keyword: string | null | undefined,
+  folderId?: string | number | null,
+): Promise<MailListRecord[]> {
+  const term = typeof keyword === 'string' ? keyword.trim() : '';
+  if (!term) {
+    storeLog.warn('搜索关键字为空');
+    return [];
+  }
+  const pattern = `%${escapeLikeTerm(term)}%`;
+  const withFolder =
+    folderId !== undefined && folderId !== null && folderId !== 0 && folderId !== '' && folderId !== '0';
+  const params: SqlParam[] = [await currentUserId()];
+  if (withFolder) params.push(asText(folderId));
+  for (let i = 0; i < 11; i++) params.push(pattern);
+  try {
+    const result = await db.executeSql<MailListRecord>(
+      `SELECT * FROM mailData WHERE userId = ?${withFolder ? ' AND folderId = ?' : ''} AND (${searchTests})
+       ORDER BY lastModifiedTime DESC`,
+      params,
+    );
+    const rows = result.rows.raw();
+    for (const row of rows) {
+      const { failedField } = parseJsonColumns(
+        row as unknown as Record<string, unknown>,
+        ['sender', 'receivers', 'recipients', 'secretRecipients', 'attachments'],
+        'null',
+      );
+      if (failedField) storeLog.warn('搜索结果字段解析失败', row.id, failedField);
+    }
+    return rows;
+  } catch (error) {
+    storeLog.error('UniversalSearchMails 失败', error);
+    return [];
+  }
+}
+
+export async function GetMailDetail(db: DbConnection, mailId: string | number): Promise<MailListRecord | null> {
+  try {
+    const result = await db.executeSql<MailListRecord>('SELECT * FROM mailData WHERE id = ?', [asText(mailId)]);
+    const row = result.rows.item(0);
+    if (!row) {
+      storeLog.warn('GetMailDetail 未找到邮件', mailId);
+      return null;
+    }
+    const { failedField } = parseJsonColumns(
+      row as unknown as Record<string, unknown>,
+      ['receivers', 'sender'],
+      'keep',
+    );
+    if (failedField) {
+      storeLog.warn('GetMailDetail 字段解析失败', mailId, failedField);
+      return null;
+    }
+    return row;
+  } catch (error) {
+    storeLog.error('GetMailDetail 失败', error);
+    return null;
+  }
+}
+
+export async function UpdateMailDetail(
+  db: DbConnection,
+  detail: MailDetailInput,
+  mailId: string | number,
+): Promise<void> {
+  try {
+    await db.executeSql('UPDATE mailData SET recipients = ?, secretRecipients = ?, attachments = ? WHERE id = ?', [
+      toJsonColumn(detail.recipients),
+      toJsonColumn(detail.secretRecipients),
+      toJsonColumn(detail.attachments),
+      asText(mailId),
+    ]);
+  } catch (error) {
+    storeLog.error('UpdateMailDetail 失败', error);
+  }
+}
+
+export async function SaveMailContent(
+  db: DbConnection,
+  mailId: string | number,
+  detail: MailDetailInput,
+): Promise<void> {
+  try {
+    await db.executeSql(
+      'INSERT OR REPLACE INTO mailContent (id, userId, content, attachments, recipients, secretRecipients) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        asText(mailId),
+        await currentUserId(),
+        detail.content,
+        toJsonColumn(detail.attachments),
+        toJsonColumn(detail.recipients),
+        toJsonColumn(detail.secretRecipients),
+      ],
+    );
+  } catch (error) {
+    storeLog.error('SaveMailContent 失败', error);
+    throw error;
+  }
+}
+
+/** The stored body; undefined when none is stored, null when it could not be read. */
+export async function GetMailContent(
+  db: DbConnection,
+  mailId: string | number,
+): Promise<MailBodyRecord | undefined | null> {
+  try {
+    const result = await db.executeSql<MailBodyRecord>('SELECT * FROM mailContent WHERE id = ?', [asText(mailId)]);
+    const row = result.rows.item(0);
+    if (!row) return undefined;
+    for (const field of ['recipients', 'secretRecipients', 'attachments'] as const) {
+      const value = row[field];
+      if (typeof value === 'string' && value !== '') row[field] = JSON.parse(value);
+    }
+    return row;
+  } catch (error) {
+    storeLog.error('GetMailContent 失败', error);
+    toast().fail(messageOf(error, '获取邮件内容失败！'));
+    return null;
+  }
+}
+
+export async function DeleteMailItem(db: DbConnection, mailIds: readonly (string | number)[]): Promise<void> {
+  if (mailIds.length === 0) return;
+  try {
+    await db.executeSql(
+      `DELETE FROM mailData WHERE id IN (${mailIds.map(() => '?').join(', ')})`,
+      mailIds.map((id) => asText(id)),
+    );
+  } catch (error) {
+    storeLog.error('DeleteMailItem 失败', error);
+  }
+}
+
+export async function ChangeMailReadStatus(
+  db: DbConnection,
+  mailId: string | number,
+  isRead: string | number,
+): Promise<void> {
+  await db.executeSql('UPDATE mailData SET isRead = ? WHERE id = ?', [asText(isRead), asText(mailId)]);
+}
+
+export async function ChangeMailFlag(db: DbConnection, mailId: string | number, flag: string | number): Promise<void> {
+  try {
+    await db.executeSql('UPDATE mailData SET flag = ? WHERE id = ?', [asText(flag), asText(mailId)]);
+  } catch (error) {
+    storeLog.error('ChangeMailFlag 失败', error);
+  }
+}
+
+export async function ChangeMailContent(db: DbConnection, mailId: string | number, content: string): Promise<void> {
+  try {
+    await db.executeSql('UPDATE mailData SET content = ? WHERE id = ?', [asText(content), asText(mailId)]);
+  } catch (error) {
+    storeLog.error('ChangeMailContent 失败', error);
+  }
+}
+
+export async function ChangeMailPicStored(
+  db: DbConnection,
+  mailId: string | number,
+  content: string,
+  picStored: string | number | boolean,
+): Promise<void> {
+  try {
+    await db.executeSql('UPDATE mailData SET content = ?, isPicAlreadyStored = ? WHERE id = ?', [
+      asText(content),
+      asText(picStored),
+      asText(mailId),
+    ]);
+  } catch (error) {
+    storeLog.error('ChangeMailPicStored 失败', error);
+  }
+}

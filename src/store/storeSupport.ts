@@ -1,0 +1,79 @@
+// Small helpers the store operations share: the current user, JSON columns, the developer log.
+import { AppStorage } from '../shell/AppStorage.ts';
+
+/** The signed-in user's id, read at each call (NULL when nobody is signed in). */
+export async function currentUserId(): Promise<string | null> {
+  const id = await AppStorage.get('UserId');
+  return id === undefined || id === null || id === '' ? null : String(id);
+}
+
+/** JSON text of a column value: absent is NULL, null is the text "null". */
+export function toJsonColumn(value: unknown): string | null {
+  return value === undefined ? null : JSON.stringify(value);
+}
+
+/** Text of an id or counter as it is bound (ids and counters are bound as text). */
+export function asText(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+/** A stored counter as a number: NULL, empty or unreadable counts as 0. */
+export function toCount(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const isBlank = (value: unknown) => value === null || value === undefined || value === '';
+
+/**
+ * Parses JSON columns of a row in the given order. `emptyAs` says what a NULL or empty column
+ * becomes while nothing has failed ('keep' leaves it as stored). The first field that fails to
+ * parse keeps its text, later fields are left unparsed (blank ones become null), and the row's
+ * id and the failing field are returned for the caller's warning.
+ */
+export function parseJsonColumns(
+  row: Record<string, unknown>,
+  fields: readonly string[],
+  emptyAs: 'keep' | 'null',
+): { failedField?: string } {
+  let failedField: string | undefined;
+  for (const field of fields) {
+    const value = row[field];
+    if (failedField !== undefined) {
+      if (isBlank(value)) row[field] = null;
+      continue;
+    }
+    if (isBlank(value)) {
+      if (emptyAs === 'null') row[field] = null;
+      continue;
+    }
+    if (typeof value !== 'string') continue;
+    try {
+      row[field] = JSON.parse(value);
+    } catch {
+      failedField = field;
+    }
+  }
+  return failedField === undefined ? {} : { failedField };
+}
+
+/** The store's developer log; lines are shown to nobody. */
+export const storeLog = {
+  info(...parts: unknown[]): void {
+    console.info('[MailStore]', ...parts);
+  },
+  warn(...parts: unknown[]): void {
+    console.warn('[MailStore]', ...parts);
+  },
+  error(...parts: unknown[]): void {
+    console.error('[MailStore]', ...parts);
+  },
+};
+
+/** The error's own message, or the fallback when it has none. */
+export function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
