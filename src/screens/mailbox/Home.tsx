@@ -1,10 +1,170 @@
-// Placeholder until the real screen lands.
-import type { ScreenProps } from '../../shell/navigation/types.ts';
+// The first signed-in screen: current folder in the header, the folder drawer, the mail list of the
+// current folder, the search entry and the offline bar.
+import { Popup, SearchBar, SpinLoading } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppEvents } from '../../shell/EventBus.ts';
+import type { FolderInfo, ScreenProps } from '../../shell/navigation/types.ts';
+import type { FolderRecord } from '../../store/records.ts';
+import drawerLogo from '../../styles/images/img-drawer-logo.svg';
+import { FolderContent } from './FolderContent.tsx';
+import { firstLoad, NoFolder, refreshFolders } from './homeModel.ts';
+import { TintedIcon } from './icons.tsx';
+import { MailList, type MailListHandle } from './MailList.tsx';
+import { homeDeps, mailListDeps, networkService } from './mailboxDeps.ts';
+import './mailbox.css';
 
-export function Home(_props: ScreenProps<'Home'>) {
+export function Home({ navigation }: ScreenProps<'Home'>) {
+  const [folders, setFolders] = useState<FolderRecord[]>([]);
+  const [userName, setUserName] = useState('');
+  const [folderInfo, setFolderInfo] = useState<FolderInfo>(NoFolder);
+  const [online, setOnline] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [syncing, setSyncing] = useState(false);
+  const listRef = useRef<MailListHandle>(null);
+  const folderInfoNow = useRef(folderInfo);
+  folderInfoNow.current = folderInfo;
+  const alive = useRef(true);
+
+  const reRenderFolderList = useCallback(() => {
+    const { store } = homeDeps;
+    store
+      .GetDBConnection()
+      .then((db) => store.GetFolderList(db))
+      .then((list) => {
+        if (alive.current) setFolders(list);
+      })
+      .catch((error: unknown) => console.warn('读取文件夹失败', error));
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void firstLoad(homeDeps, (step) => {
+      if (!alive.current) return;
+      if (step.userId !== undefined) setUserName(step.userId);
+      if (step.folders) setFolders(step.folders);
+      if (step.inbox && folderInfoNow.current.name === '') setFolderInfo(step.inbox);
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      AppEvents.on('refreshFolderData', (payload) => {
+        void refreshFolders(
+          homeDeps,
+          (fresh) => {
+            if (alive.current) setFolders(fresh);
+          },
+          payload?.onComplete,
+        );
+      }),
+    [],
+  );
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        void listRef.current?.refreshData();
+        reRenderFolderList();
+      }),
+    [navigation, reRenderFolderList],
+  );
+
+  useEffect(() => {
+    const net = networkService();
+    const off = net.addEventListener((state) => setOnline(state.isConnected));
+    // The first notification carries the state at subscription time.
+    net
+      .fetch()
+      .then((state) => setOnline(state.isConnected))
+      .catch(() => {});
+    return off;
+  }, []);
+
+  const pickFolder = useCallback((folder: FolderInfo) => {
+    setFolderInfo({ ...folder });
+    setDrawerOpen(false);
+  }, []);
+  const handleFolderInfo = useCallback((folder: FolderInfo) => setFolderInfo({ ...folder }), []);
+
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      Home
+    <div className="mb-home">
+      <div className="mb-header">
+        <button type="button" className="mb-header-left" aria-label="打开文件夹" onClick={() => setDrawerOpen(true)}>
+          <TintedIcon name="img-menu-folder" color="#2E9686" size={22} />
+          <span className="mb-header-title">{folderInfo.name}</span>
+          {syncing ? (
+            <span className="mb-header-sync" aria-label="正在同步">
+              <SpinLoading color="primary" style={{ '--size': '16px' }} />
+            </span>
+          ) : null}
+        </button>
+        <div className="mb-header-right">
+          <button
+            type="button"
+            className="mb-icon-button"
+            aria-label="写邮件"
+            onClick={() => navigation.navigate('AddMail')}
+          >
+            <TintedIcon name="img-compose" color="#333" size={22} />
+          </button>
+          <button
+            type="button"
+            className="mb-icon-button"
+            aria-label="设置"
+            onClick={() => navigation.navigate('Setting')}
+          >
+            <TintedIcon name="img-settings" color="#333" size={22} />
+          </button>
+        </div>
+      </div>
+      <div className="mb-user">{userName}</div>
+      <div className="mb-search">
+        <SearchBar
+          placeholder="搜索"
+          showCancelButton={false}
+          onFocus={(e) => {
+            e.currentTarget.blur();
+            navigation.navigate('SearchMail', { userName, folderInfo });
+          }}
+        />
+      </div>
+      <div className="mb-list-area">
+        <MailList
+          key={String(folderInfo.id)}
+          ref={listRef}
+          userName={userName}
+          folderInfo={folderInfo}
+          reRenderFolderList={reRenderFolderList}
+          onSyncingChange={setSyncing}
+          deps={mailListDeps}
+        />
+      </div>
+      {online ? null : (
+        <div className="mb-offline" role="status">
+          <TintedIcon name="img-offline" color="#B05C00" size={18} />
+          <span>网络无响应，请检查网络设置。</span>
+        </div>
+      )}
+      <Popup
+        visible={drawerOpen}
+        position="left"
+        onMaskClick={() => setDrawerOpen(false)}
+        onClose={() => setDrawerOpen(false)}
+        bodyStyle={{ width: 280, height: '100%' }}
+      >
+        <div className="mb-drawer" data-testid="folder-drawer">
+          <div className="mb-drawer-head">
+            <img className="mb-drawer-logo" src={drawerLogo} alt="" />
+            <span className="mb-drawer-title">岱鸥邮箱</span>
+          </div>
+          <div className="mb-drawer-body">
+            <FolderContent folderList={folders} selectFolder={pickFolder} handleFolderInfo={handleFolderInfo} />
+          </div>
+        </div>
+      </Popup>
     </div>
   );
 }

@@ -107,7 +107,11 @@ export class MailListModel<C> {
   /** The list has gone away: stop walking back, stop publishing. */
   dispose(): void {
     this.alive = false;
-    this.listeners.clear();
+  }
+
+  /** The list is shown (again). */
+  activate(): void {
+    this.alive = true;
   }
 
   get isAlive(): boolean {

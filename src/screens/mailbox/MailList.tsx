@@ -1,0 +1,154 @@
+// The mail list of the current folder: cached rows at once, virtualized, with pull-to-refresh and
+// the "加载更多" link for older time windows.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { DotLoading, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
+import { useAppLoading } from '../../shell/AppLoading.ts';
+import { AppEvents } from '../../shell/EventBus.ts';
+import type { FolderInfo } from '../../shell/navigation/types.ts';
+import emptyMailbox from '../../styles/images/img-empty-mailbox.svg';
+import { MailItem } from './MailItem.tsx';
+import { type MailListDeps, MailListModel } from './mailListModel.ts';
+
+export interface MailListHandle {
+  /** Re-read the folder's cached list and show it. */
+  refreshData(): Promise<void>;
+}
+
+export interface MailListProps<C = unknown> {
+  userName: string;
+  folderInfo: FolderInfo;
+  reRenderFolderList(): void;
+  onSyncingChange(syncing: boolean): void;
+  deps: MailListDeps<C>;
+  ref?: Ref<MailListHandle>;
+}
+
+/** A row's height before it is measured; a row with a one-line subject is about this tall. */
+const estimatedRowHeight = 72;
+/** The first render, before the list has been measured, covers ten rows. */
+const firstScreenRows = 10;
+
+export function MailList<C>(props: MailListProps<C>) {
+  const { userName, folderInfo, deps, ref } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  // While the stored session is validated, the refresh event that follows loads the list.
+  const appLoading = useAppLoading();
+  const appLoadingNow = useRef(appLoading);
+  appLoadingNow.current = appLoading;
+
+  const [model] = useState(
+    () =>
+      new MailListModel(deps, {
+        userName,
+        folderInfo,
+        reRenderFolderList: () => latest.current.reRenderFolderList(),
+        onSyncingChange: (s) => latest.current.onSyncingChange(s),
+      }),
+  );
+  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
+  const state = useSyncExternalStore(subscribe, () => model.getState());
+
+  useImperativeHandle(ref, () => ({ refreshData: () => model.refreshData() }), [model]);
+
+  // First load on creation, and again whenever the same folder is handed over anew.
+  const loadedFor = useRef<FolderInfo | null>(null);
+  useEffect(() => {
+    model.setInputs({
+      userName,
+      folderInfo,
+      reRenderFolderList: () => latest.current.reRenderFolderList(),
+      onSyncingChange: (s) => latest.current.onSyncingChange(s),
+    });
+    // Effects may run twice for one record (development re-mount); one load per record handed over.
+    if (loadedFor.current === folderInfo) return;
+    const first = loadedFor.current === null;
+    loadedFor.current = folderInfo;
+    if (String(folderInfo.id) === '0') return;
+    if (first && appLoadingNow.current) return;
+    model.loadFolder().catch(() => {
+      // Already shown and logged by the model.
+    });
+  }, [model, userName, folderInfo]);
+
+  useEffect(
+    () =>
+      AppEvents.on('refreshData', (payload) => {
+        void model.onRefreshEvent(payload?.onComplete);
+      }),
+    [model],
+  );
+
+  useEffect(() => {
+    model.activate();
+    return () => model.dispose();
+  }, [model]);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { items } = state;
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight,
+    getItemKey: (index) => items[index].id,
+    overscan: 4,
+    initialRect: { width: 390, height: estimatedRowHeight * firstScreenRows },
+  });
+
+  const footer = state.allLoaded ? (
+    <div className="mb-footer">已加载全部</div>
+  ) : state.loadingMore ? (
+    <div className="mb-footer" aria-busy="true">
+      <SpinLoading color="primary" style={{ '--size': '32px', margin: '0 auto' }} />
+    </div>
+  ) : (
+    <div className="mb-footer">
+      <div>显示最近的邮件...</div>
+      <button type="button" className="mb-load-more" onClick={() => void model.loadMore()}>
+        加载更多
+      </button>
+    </div>
+  );
+
+  return (
+    <div ref={scrollRef} className="mb-scroll" data-testid="mail-list">
+      <PullToRefresh
+        onRefresh={() => model.pullToRefresh()}
+        pullingText="下拉刷新"
+        canReleaseText="释放立即刷新"
+        refreshingText={
+          <span>
+            正在刷新
+            <DotLoading />
+          </span>
+        }
+        completeText="刷新完成"
+      >
+        {items.length === 0 ? (
+          <div className="mb-empty">
+            <img src={emptyMailbox} alt="" draggable={false} />
+          </div>
+        ) : (
+          <div className="mb-rows" style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((row) => {
+              const mail = items[row.index];
+              return (
+                <div
+                  key={row.key}
+                  ref={virtualizer.measureElement}
+                  data-index={row.index}
+                  className="mb-row-slot"
+                  style={{ transform: `translateY(${row.start}px)` }}
+                >
+                  <MailItem mailItem={mail} userId={userName} folderInfo={folderInfo} />
+                </div>
+              );
+            })}
+          </div>
+        )}
+        {footer}
+      </PullToRefresh>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+// Binds the mailbox's rules to the real store, gateway, network state, toasts and dialogs.
+import { network } from '../../platform/network.ts';
+import { toast } from '../../platform/toast.ts';
+import { AppStorage } from '../../shell/AppStorage.ts';
+import { DateUtils } from '../../shell/DateUtils.ts';
+import { Dialogs } from '../../shell/Dialogs.ts';
+import { AppEvents } from '../../shell/EventBus.ts';
+import {
+  ChangeFolderNotReadNum,
+  ChangeFolderTotalNum,
+  type DbConnection,
+  GetDBConnection,
+  GetFolderList,
+  GetFolderNotReadNum,
+  GetLoadMoreTime,
+  GetMailListByFolderId,
+  SaveFolderList,
+  SaveLoadMoreTime,
+  SaveMailList,
+} from '../../store/MailStore.ts';
+import type { HomeDeps } from './homeModel.ts';
+import { queryFolderList, queryFolderMailList } from './MailboxService.ts';
+import type { MailListDeps } from './mailListModel.ts';
+
+async function isOnline(): Promise<boolean> {
+  try {
+    return (await network().fetch()).isConnected;
+  } catch {
+    return false;
+  }
+}
+
+const log = (...args: unknown[]) => console.warn(...args);
+
+export const mailListDeps: MailListDeps<DbConnection> = {
+  store: {
+    GetDBConnection,
+    GetMailListByFolderId,
+    SaveMailList,
+    GetLoadMoreTime,
+    SaveLoadMoreTime,
+    GetFolderNotReadNum,
+    ChangeFolderNotReadNum,
+    ChangeFolderTotalNum,
+  },
+  queryFolderMailList,
+  isOnline,
+  toastFail: (text) => toast().fail(text),
+  loadingShow: (text) => Dialogs.loadingShow(text),
+  loadingClose: () => Dialogs.loadingClose(),
+  emitHistoryRefresh: () => AppEvents.emit('checkDailyUpdateHistorytContactList'),
+  now: () => new Date(),
+  DateToString: (date, form) => DateUtils.DateToString(date, form),
+  adjustDate: (text, unit) => DateUtils.adjustDate(text, unit),
+  log,
+};
+
+export const homeDeps: HomeDeps<DbConnection> = {
+  store: { GetDBConnection, GetFolderList, SaveFolderList },
+  queryFolderList,
+  getUserId: async () => (await AppStorage.get('UserId')) ?? '',
+  isOnline,
+  toastFail: (text) => toast().fail(text),
+  loadingShow: (text) => Dialogs.loadingShow(text),
+  loadingClose: () => Dialogs.loadingClose(),
+  log,
+};
+
+export const networkService = network;
