@@ -1,9 +1,10 @@
 // The AppController's operations that later layers provide. Each layer replaces its own entries
 // (one per operation) with the real implementation; until then the defaults below keep the app
 // usable: the stored session is taken as is, no update is offered, the contact calls do nothing.
+import { AuthService } from '../net/AuthService.ts';
 import type { GatewayReply } from '../net/httpTypes.ts';
 import type { ContactRecord } from '../store/records.ts';
-import { AppStorage, type LoginInfo } from './AppStorage.ts';
+import type { LoginInfo } from './AppStorage.ts';
 
 /** The open local database, as the mail store hands it out. */
 export type DbConnection = unknown;
@@ -62,8 +63,8 @@ export interface Collaborators {
 }
 
 export const collaborators: Collaborators = {
-  validateToken: async () => (await AppStorage.get('LoginInfo')) ?? null,
-  login: async () => null,
+  validateToken: () => AuthService.validateToken(),
+  login: (fields, onFailure) => AuthService.login(fields, onFailure),
   GetDBConnection: async () => null,
   GetAllContacts: async () => [],
   SaveContactList: async () => {},
