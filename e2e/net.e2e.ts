@@ -87,6 +87,13 @@ test('download into OPFS, read back as Base64, overwrite on the second download'
   ] as const);
   expect(second).toBe(Buffer.from('v2').toString('base64'));
   expect(await page.evaluate(() => window.netTest.listTree())).toEqual(['/documents/att-1/周报.txt']);
+  expect(
+    await page.evaluate(() =>
+      Promise.all(
+        ['/documents/att-1/周报.txt', '/documents/att-1/别的.txt', '/documents/none/x'].map(window.netTest.exists),
+      ),
+    ),
+  ).toEqual([true, false, false]);
 });
 
 test('an error reply is shown and never stored as the attachment', async () => {

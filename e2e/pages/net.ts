@@ -48,6 +48,7 @@ const api = {
     log(`已交给查看器：${file.fileName}`);
   },
   listTree,
+  exists: (path: string) => files().exists(path),
   async writeRaw(path: string) {
     try {
       const writer = await files().openWriter(path);
