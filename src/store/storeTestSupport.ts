@@ -55,3 +55,12 @@ export async function openStore(userId = 'u1'): Promise<{ db: DbConnection; env:
 export async function asUser(userId: string): Promise<void> {
   await AppStorage.set('UserId', userId);
 }
+
+/** The connection, with a failing statement added at the end of every transaction. */
+export function failAtCommit(db: DbConnection): DbConnection {
+  return {
+    executeSql: (sql, params) => db.executeSql(sql, params),
+    transaction: (statements) => db.transaction([...statements, ['INSERT INTO noSuchTable VALUES (1)', []]]),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createInProcessSqlite } from './inProcessSqlite.ts';
+import type { DbConnection } from './types.ts';
+
+const engine = createInProcessSqlite();
+const key = '0123456789abcdef'.repeat(4);
+let db: DbConnection;
+
+beforeEach(async () => {
+  await engine.deleteFile('/conn.db');
+  db = await engine.open({ path: '/conn.db', key });
+  await db.executeSql('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER, note TEXT)');
+});
+afterEach(async () => {
+  await db.close();
+});
+
+describe('connection', () => {
+  it('gives rows by index and as an array, with changes and the inserted rowid', async () => {
+    const insert = await db.executeSql('INSERT INTO t VALUES (?, ?, ?)', ['a', true, undefined]);
+    expect(insert).toMatchObject({ rowsAffected: 1, insertId: 1 });
+    await db.executeSql('INSERT INTO t VALUES (?, ?, ?)', ['b', 5, { toString: () => 'obj' } as unknown as string]);
+    const result = await db.executeSql('SELECT * FROM t ORDER BY id');
+    expect(result.rows.length).toBe(2);
+    expect(result.rows.item(0)).toEqual({ id: 'a', n: 1, note: null });
+    expect(result.rows.item(2)).toBeUndefined();
+    expect(result.rows.raw()).toEqual([
+      { id: 'a', n: 1, note: null },
+      { id: 'b', n: 5, note: 'obj' },
+    ]);
+    expect(result.rowsAffected).toBe(0);
+    expect((await db.executeSql('UPDATE t SET n = n + 1')).rowsAffected).toBe(2);
+  });
+
+  it('commits a group whole, or rolls the whole group back and fails with the failing statement’s error', async () => {
+    const results = await db.transaction([
+      ['INSERT INTO t VALUES (?, ?, ?)', ['a', 1, 'x']],
+      ['INSERT INTO t VALUES (?, ?, ?)', ['b', 2, 'y']],
+      ['SELECT count(*) AS c FROM t', []],
+    ]);
+    expect(results[2].rows.item(0)).toEqual({ c: 2 });
+    await expect(
+      db.transaction([
+        ['DELETE FROM t', []],
+        ['INSERT INTO t VALUES (?, ?, ?)', ['c', 3, 'z']],
+        ['INSERT INTO t VALUES (?, ?, ?)', ['c', 4, 'dup']],
+      ]),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+    expect((await db.executeSql('SELECT id FROM t ORDER BY id')).rows.raw()).toEqual([{ id: 'a' }, { id: 'b' }]);
+    // The connection is usable after the rollback, also for another group.
+    await db.transaction([['INSERT INTO t VALUES (?, ?, ?)', ['c', 3, 'z']]]);
+    expect((await db.executeSql('SELECT count(*) AS c FROM t')).rows.item(0)).toEqual({ c: 3 });
+  });
+
+  it('runs statements in the order they are submitted', async () => {
+    const pending = Array.from({ length: 50 }, (_, i) =>
+      db.executeSql('INSERT INTO t VALUES (?, ?, ?)', [`k${i}`, i, null]),
+    );
+    const ids = pending.map(() => db.executeSql('SELECT count(*) AS c FROM t'));
+    await Promise.all(pending);
+    const counts = (await Promise.all(ids)).map((r) => r.rows.item(0)?.c);
+    expect(counts).toEqual(Array(50).fill(50));
+  });
+
+  it('refuses a wrong key at opening, without the key in the error; a closed connection fails', async () => {
+    await db.executeSql("INSERT INTO t VALUES ('secret-subject', 1, 'x')");
+    await db.close();
+    const wrong = 'f'.repeat(64);
+    const failure = await engine.open({ path: '/conn.db', key: wrong }).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/not a database/);
+    expect((failure as Error).message).not.toContain(wrong);
+    await expect(engine.open({ path: '/conn.db', key: '' })).rejects.toThrow('数据库密钥无效');
+    await expect(db.executeSql('SELECT 1')).rejects.toThrow('数据库连接已关闭');
+    db = await engine.open({ path: '/conn.db', key });
+    expect((await db.executeSql('SELECT id FROM t')).rows.raw()).toEqual([{ id: 'secret-subject' }]);
+  });
+});

@@ -1,0 +1,358 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DbConnection, SqlStatement } from '../platform/sqlite/index.ts';
+import { CloseDBConnection } from './database.ts';
+import {
+  ChangeMailContent,
+  ChangeMailFlag,
+  ChangeMailPicStored,
+  ChangeMailReadStatus,
+  DeleteMailItem,
+  GetLoadMoreTime,
+  GetMailContent,
+  GetMailDetail,
+  GetMailListByFolderId,
+  SaveLoadMoreTime,
+  SaveMailContent,
+  SaveMailList,
+  UniversalSearchMails,
+  UpdateMailDetail,
+} from './mailRecords.ts';
+import type { MailListRecord } from './records.ts';
+import { asUser, openStore, type StoreTestEnv } from './storeTestSupport.ts';
+
+vi.mock('antd-mobile', () => ({ Toast: { show: () => {} } }));
+
+let db: DbConnection;
+let env: StoreTestEnv;
+
+beforeEach(async () => {
+  ({ db, env } = await openStore('u1'));
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await CloseDBConnection();
+});
+
+function mail(id: string, fields: Partial<MailListRecord> = {}): MailListRecord {
+  return {
+    id,
+    sender: { name: `发件人${id}`, address: `${id}@daiou.cn` },
+    subject: `主题 ${id}`,
+    shortContent: `预览 ${id}`,
+    sendTime: '2024-05-01 10:00:00',
+    receivedTime: '2024-05-01 10:00:00',
+    lastModifiedTime: '2024-05-01 10:00:00',
+    sendTimeDetail: '2024-05-01 10:00:00',
+    receivedTimeDetail: '2024-05-01 10:00:00',
+    lastModifiedTimeDetail: '2024-05-01 10:00:00',
+    isRead: 0,
+    flag: 0,
+    lastAction: null,
+    hasAttachments: false,
+    isDraft: 0,
+    isMeetingRequest: false,
+    receivers: [{ name: '张三', address: 'zhangsan@daiou.cn' }],
+    recipients: [],
+    secretRecipients: [],
+    ...fields,
+  };
+}
+
+async function ids(folderId = 'inbox'): Promise<string[]> {
+  return (await GetMailListByFolderId(db, folderId)).map((m) => m.id);
+}
+
+async function save(list: MailListRecord[], start = '2024-01-01', end = '2025-01-01', folderId = 'inbox') {
+  await SaveMailList(db, list, start, end, folderId, 'Inbox', '收件箱');
+}
+
+describe('SaveMailList and GetMailListByFolderId', () => {
+  it('stores the columns, JSON texts and folder names, and lists only that folder of the current user', async () => {
+    await save([mail('m1', { recipients: null, secretRecipients: undefined, hasAttachments: true, isRead: 1 })]);
+    await save([mail('o1')], '2024-01-01', '2025-01-01', 'sent');
+    await asUser('u2');
+    await save([mail('x1')], '2000-01-01', '2000-01-02', 'inbox');
+    await asUser('u1');
+
+    const raw = (await db.executeSql('SELECT * FROM mailData WHERE id = ?', ['m1'])).rows.item(0)!;
+    expect(raw).toMatchObject({
+      userId: 'u1',
+      folderId: 'inbox',
+      sender: '{"name":"发件人m1","address":"m1@daiou.cn"}',
+      recipients: 'null',
+      secretRecipients: null,
+      isRead: '1',
+      flag: '0',
+      hasAttachments: 1,
+      folderName: 'Inbox',
+      customFolderName: '收件箱',
+      content: null,
+    });
+
+    const [listed] = await GetMailListByFolderId(db, 'inbox');
+    expect(listed.sender).toEqual({ name: '发件人m1', address: 'm1@daiou.cn' });
+    expect(listed.receivers).toEqual([{ name: '张三', address: 'zhangsan@daiou.cn' }]);
+    expect(Object.keys(listed)).not.toEqual(expect.arrayContaining(['recipients']));
+    expect(listed).not.toHaveProperty('folderName');
+    expect(await ids()).toEqual(['m1']);
+  });
+
+  it('orders by receivedTime, or lastModifiedTime where receivedTime is empty or NULL', async () => {
+    await save([
+      mail('a', { receivedTime: '2024-05-03 08:00:00' }),
+      mail('b', { receivedTime: '', lastModifiedTime: '2024-05-04 08:00:00' }),
+      mail('c', { receivedTime: '2024-05-02 08:00:00', lastModifiedTime: '2024-06-01 00:00:00' }),
+      mail('d', { receivedTime: null, lastModifiedTime: '2024-05-01 08:00:00' }),
+    ]);
+    expect(await ids()).toEqual(['b', 'a', 'c', 'd']);
+  });
+
+  it('still lists a mail whose sender or receivers text is not valid JSON', async () => {
+    await save([mail('good'), mail('bad-sender'), mail('bad-receivers'), mail('blank', { receivers: null })]);
+    await db.executeSql("UPDATE mailData SET sender = 'not json' WHERE id = 'bad-sender'");
+    await db.executeSql("UPDATE mailData SET receivers = '[oops', sender = '' WHERE id = 'bad-receivers'");
+    await db.executeSql("UPDATE mailData SET sender = '' WHERE id = 'blank'");
+    const byId = Object.fromEntries((await GetMailListByFolderId(db, 'inbox')).map((m) => [m.id, m]));
+    expect(Object.keys(byId).sort()).toEqual(['bad-receivers', 'bad-sender', 'blank', 'good']);
+    expect(byId['bad-sender'].sender).toBe('not json');
+    expect(byId['bad-sender'].receivers).toEqual([{ name: '张三', address: 'zhangsan@daiou.cn' }]);
+    // After a failure the later field stays unparsed, and an empty one becomes null.
+    expect(byId['bad-receivers'].receivers).toBe('[oops');
+    expect(byId['bad-receivers'].sender).toBeNull();
+    // Without a failure NULL and empty are returned as stored.
+    expect(byId.blank.receivers).toBeNull();
+    expect(byId.blank.sender).toBe('');
+  });
+
+  it('replaces exactly the window: start included, end excluded, by receivedTimeDetail else lastModifiedTimeDetail', async () => {
+    const at = (id: string, received: string | null, modified: string | null) =>
+      mail(id, { receivedTimeDetail: received, lastModifiedTimeDetail: modified });
+    await save([
+      at('start', '2024-05-01 00:00:00', null),
+      at('inside', '2024-05-15 00:00:00', '2023-01-01 00:00:00'),
+      at('end', '2024-06-01 00:00:00', null),
+      at('before', '2024-04-30 23:59:59', '2024-05-10 00:00:00'),
+      at('modifiedOnly', null, '2024-05-20 00:00:00'),
+      at('neither', null, null),
+      at('emptyReceived', '', '2024-05-20 00:00:00'),
+    ]);
+    await asUser('u2');
+    await save([mail('otherUser', { receivedTimeDetail: '2024-05-02 00:00:00' })], '2020-01-01', '2020-01-02');
+    await asUser('u1');
+
+    await save(
+      [mail('new', { receivedTimeDetail: '2030-01-01 00:00:00' })],
+      '2024-05-01 00:00:00',
+      '2024-06-01 00:00:00',
+    );
+    const left = (await db.executeSql<{ id: string }>('SELECT id FROM mailData ORDER BY id')).rows
+      .raw()
+      .map((r) => r.id);
+    // Rows of the folder of any user are replaced; a mail outside the window is still inserted.
+    expect(left).toEqual(['before', 'emptyReceived', 'end', 'neither', 'new']);
+  });
+
+  it('an empty list empties the window; a replaced row loses its body columns and moves folder', async () => {
+    await save([mail('m1'), mail('m2')]);
+    await ChangeMailPicStored(db, 'm1', '<p>正文</p>', 1);
+    await save([mail('m1')], '2024-01-01', '2025-01-01', 'archive');
+    const row = (
+      await db.executeSql('SELECT folderId, content, isPicAlreadyStored FROM mailData WHERE id = ?', ['m1'])
+    ).rows.item(0);
+    expect(row).toEqual({ folderId: 'archive', content: null, isPicAlreadyStored: null });
+    await save([], '2024-01-01', '2025-01-01', 'inbox');
+    expect(await ids()).toEqual([]);
+  });
+
+  it('leaves nothing of the call behind when one insert fails', async () => {
+    await save([mail('old1'), mail('old2')]);
+    const failing = failOnNthInsert(db, 2);
+    await expect(
+      SaveMailList(failing, [mail('n1'), mail('n2'), mail('n3')], '2024-01-01', '2025-01-01', 'inbox', 'Inbox', null),
+    ).rejects.toThrow();
+    expect((await ids()).sort()).toEqual(['old1', 'old2']);
+  });
+});
+
+/** The connection, with its nth INSERT (counted over the whole call) turned into a failing statement. */
+function failOnNthInsert(real: DbConnection, n: number): DbConnection {
+  let inserts = 0;
+  const swap = (sql: string) =>
+    sql.startsWith('INSERT') && ++inserts === n ? 'INSERT INTO noSuchTable VALUES (1)' : sql;
+  return {
+    executeSql: (sql, params) => real.executeSql(swap(sql), params),
+    transaction: (statements: readonly SqlStatement[]) =>
+      real.transaction(statements.map(([sql, params]) => [swap(sql), params] as const)),
+    close: () => real.close(),
+  };
+}
+
+describe('UniversalSearchMails', () => {
+  beforeEach(async () => {
+    await save([
+      mail('pct', { subject: '限时 50%_off 优惠', lastModifiedTime: '2024-05-09' }),
+      mail('near', { subject: '限时 50 xoff 优惠', lastModifiedTime: '2024-05-08' }),
+      mail('hash', { subject: 'Issue #42 [urgent]', lastModifiedTime: '2024-05-07' }),
+      mail('body', { subject: '周报', shortContent: '本周 Deploy 完成', lastModifiedTime: '2024-05-06' }),
+      mail('from', {
+        subject: '通知',
+        sender: { name: '李雷', address: 'lilei@daiou.cn' },
+        lastModifiedTime: '2024-05-05',
+      }),
+      mail('cc', {
+        subject: '会议',
+        receivers: [],
+        recipients: [{ name: '韩梅梅', address: 'hanmeimei@daiou.cn' }],
+        lastModifiedTime: '2024-05-04',
+      }),
+      mail('bcc', {
+        subject: '预算',
+        receivers: [],
+        secretRecipients: [{ name: '王五', address: 'wangwu@daiou.cn' }],
+        lastModifiedTime: '2024-05-03',
+      }),
+    ]);
+    await save(
+      [mail('sent1', { subject: '50%_off 回复', lastModifiedTime: '2024-05-10' })],
+      '2024-01-01',
+      '2025-01-01',
+      'sent',
+    );
+    await ChangeMailContent(db, 'near', '<p>正文里有 Quarterly 字样</p>');
+    await asUser('u2');
+    await save([mail('theirs', { subject: '限时 50%_off' })], '2024-01-01', '2025-01-01', 'inbox2');
+    await asUser('u1');
+  });
+
+  const search = async (keyword: string, folderId?: string | number) =>
+    (await UniversalSearchMails(db, keyword, folderId)).map((m) => m.id);
+
+  it.each([
+    ['50%_off', undefined, ['sent1', 'pct']],
+    ['50%_off', 'inbox', ['pct']],
+    ['50%_off', 0, ['sent1', 'pct']],
+    ['50%_off', '', ['sent1', 'pct']],
+    ['#', undefined, ['hash']],
+    ['[urgent]', undefined, ['hash']],
+    ['  deploy  ', undefined, ['body']],
+    ['quarterly', undefined, ['near']],
+    ['李雷', undefined, ['from']],
+    ['LILEI@', undefined, ['from']],
+    ['hanmeimei', undefined, ['cc']],
+    ['王五', undefined, ['bcc']],
+    ['zhangsan', 'inbox', ['pct', 'near', 'hash', 'body', 'from']],
+  ])('keyword %j in folder %j finds %j, newest change first', async (keyword, folderId, expected) => {
+    expect(await search(keyword, folderId)).toEqual(expected);
+  });
+
+  it('binds the user, the folder only when given, then the pattern eleven times', async () => {
+    const spy = vi.spyOn(db, 'executeSql');
+    await UniversalSearchMails(db, ' a#b ', 'inbox');
+    expect(spy.mock.calls[0][1]).toEqual(['u1', 'inbox', ...Array(11).fill('%a##b%')]);
+    await UniversalSearchMails(db, 'x', 0);
+    expect(spy.mock.calls[1][1]).toEqual(['u1', ...Array(11).fill('%x%')]);
+  });
+
+  it('queries nothing for a blank keyword', async () => {
+    const spy = vi.spyOn(db, 'executeSql');
+    expect(await UniversalSearchMails(db, '   ')).toEqual([]);
+    expect(await UniversalSearchMails(db, undefined)).toEqual([]);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('parses the JSON fields of each row, and a row with a broken JSON field neither fails the search nor vanishes', async () => {
+    await UpdateMailDetail(db, { recipients: [], secretRecipients: [], attachments: { list: [{ id: 'a1' }] } }, 'hash');
+    await db.executeSql("UPDATE mailData SET sender = 'plain text', receivers = '' WHERE id = 'body'");
+    const rows = await UniversalSearchMails(db, '');
+    expect(rows).toEqual([]);
+    const all = Object.fromEntries((await UniversalSearchMails(db, 'o')).map((m) => [m.id, m]));
+    expect(all.hash.attachments).toEqual({ list: [{ id: 'a1' }] });
+    expect(all.hash.sender).toEqual({ name: '发件人hash', address: 'hash@daiou.cn' });
+    expect(all.pct.attachments).toBeNull();
+    const broken = await UniversalSearchMails(db, 'deploy');
+    expect(broken.map((m) => m.id)).toEqual(['body']);
+    expect(broken[0].sender).toBe('plain text');
+    expect(broken[0].receivers).toBeNull();
+    // The other rows are still found by their senders even though one sender is not JSON.
+    expect(await search('李雷')).toEqual(['from']);
+  });
+});
+
+describe('one mail', () => {
+  beforeEach(async () => {
+    await save([mail('m1'), mail('m2'), mail('m3')]);
+  });
+
+  it('GetMailDetail returns the row with sender and receivers parsed; null when missing or unparsable', async () => {
+    await asUser('someone-else');
+    const detail = await GetMailDetail(db, 'm1');
+    expect(detail).toMatchObject({ id: 'm1', userId: 'u1', sender: { address: 'm1@daiou.cn' }, recipients: '[]' });
+    expect(await GetMailDetail(db, 'nope')).toBeNull();
+    await db.executeSql("UPDATE mailData SET receivers = '{' WHERE id = 'm2'");
+    expect(await GetMailDetail(db, 'm2')).toBeNull();
+  });
+
+  it('changes read state, flag, content and picture state by id', async () => {
+    await ChangeMailReadStatus(db, 'm1', 1);
+    await ChangeMailFlag(db, 'm1', 2);
+    await ChangeMailContent(db, 'm2', '<b>hi</b>');
+    await ChangeMailPicStored(db, 'm3', '<img src="data:">', 1);
+    const rows = (
+      await db.executeSql('SELECT id, isRead, flag, content, isPicAlreadyStored FROM mailData ORDER BY id')
+    ).rows.raw();
+    expect(rows).toEqual([
+      { id: 'm1', isRead: '1', flag: '2', content: null, isPicAlreadyStored: null },
+      { id: 'm2', isRead: '0', flag: '0', content: '<b>hi</b>', isPicAlreadyStored: null },
+      { id: 'm3', isRead: '0', flag: '0', content: '<img src="data:">', isPicAlreadyStored: '1' },
+    ]);
+  });
+
+  it('DeleteMailItem removes the listed mails and keeps their bodies', async () => {
+    await SaveMailContent(db, 'm1', { content: '<p>x</p>', recipients: [], secretRecipients: [], attachments: {} });
+    await DeleteMailItem(db, ['m1', 'm3']);
+    await DeleteMailItem(db, []);
+    expect(await ids()).toEqual(['m2']);
+    expect(await GetMailContent(db, 'm1')).toMatchObject({ content: '<p>x</p>' });
+  });
+
+  it('stores and reads back a body; nothing without a toast when absent; a body without content fails', async () => {
+    const cc = [{ name: '甲', address: 'a@daiou.cn' }];
+    await SaveMailContent(db, 'm1', {
+      content: '<p>正文</p>',
+      recipients: cc,
+      secretRecipients: null,
+      attachments: { n: 1 },
+    });
+    expect(await GetMailContent(db, 'm1')).toEqual({
+      id: 'm1',
+      userId: 'u1',
+      content: '<p>正文</p>',
+      recipients: cc,
+      secretRecipients: null,
+      attachments: { n: 1 },
+    });
+    expect(await GetMailContent(db, 'm2')).toBeUndefined();
+    expect(env.toasts).toEqual([]);
+    await expect(SaveMailContent(db, 'm2', { recipients: [] })).rejects.toThrow(/NOT NULL/);
+  });
+
+  it('GetMailContent shows the failure toast and gives null when the stored body cannot be read', async () => {
+    await SaveMailContent(db, 'm1', { content: 'x', recipients: [] });
+    await db.executeSql("UPDATE mailContent SET attachments = '{bad' WHERE id = 'm1'");
+    expect(await GetMailContent(db, 'm1')).toBeNull();
+    expect(env.toasts).toHaveLength(1);
+    expect(env.toasts[0]).toMatch(/JSON/);
+  });
+
+  it('keeps the oldest loaded time per folder', async () => {
+    expect(await GetLoadMoreTime(db, 'inbox')).toBeNull();
+    await SaveLoadMoreTime(db, 'inbox', '2024-04-01 00:00:00');
+    await SaveLoadMoreTime(db, 'inbox', '2024-03-01 00:00:00');
+    await asUser('u9');
+    expect(await GetLoadMoreTime(db, 'inbox')).toBe('2024-03-01 00:00:00');
+  });
+});
