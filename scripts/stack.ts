@@ -15,7 +15,21 @@ export async function buildApp(appPort: number, outDir: string, testPages = fals
   process.env.APP_PORT = String(appPort);
   process.env.APP_TEST_PAGES = testPages ? '1' : '0';
   process.env.APP_OUT_DIR = outDir;
-  await build({ root: projectRoot, logLevel: 'warn', configFile: resolve(projectRoot, 'vite.config.ts') });
+  // A test runner sets NODE_ENV=test, which would make Vite produce a development build; the app
+  // under test must be the release build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: projectRoot,
+      mode: 'production',
+      logLevel: 'warn',
+      configFile: resolve(projectRoot, 'vite.config.ts'),
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export async function startStack(options: {

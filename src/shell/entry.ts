@@ -1,5 +1,5 @@
 // What runs once when the page loads the app.
-import { installUncaughtErrorHandler, prepareImperativeRender } from '../platform/appHost.ts';
+import { installUncaughtErrorHandler, prepareImperativeRender, registerServiceWorker } from '../platform/appHost.ts';
 import { deviceInfo } from '../platform/deviceInfo.ts';
 import { AppRegistry, appName } from './AppRegistry.ts';
 import { AppStorage } from './AppStorage.ts';
@@ -15,4 +15,5 @@ export function startApp(): void {
   prepareImperativeRender();
   AppRegistry.registerComponent(appName.name, () => RootView);
   AppRegistry.runApplication(appName.name);
+  registerServiceWorker();
 }

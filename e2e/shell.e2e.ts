@@ -1,0 +1,170 @@
+// The shell in a phone browser: the start-up layer, the session gate, stack switches on session
+// events, the Android back button and the PWA shell.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
+
+const appUrl = inject('appUrl');
+const testPage = new URL('e2e/pages/shell.html', appUrl).href;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  try {
+    await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+const routesShown = (page: Page) =>
+  page.locator('section.screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+const topRoute = (page: Page) =>
+  page.locator('section.screen:not([aria-hidden])').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+
+describe('start-up', () => {
+  test('shows the start-up layer with its text, then the Login route', async () => {
+    await withPage(async (page) => {
+      // Note every start-up layer that appears, however briefly.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (globalThis as unknown as { startupSeen: string[] }).startupSeen = seen;
+        new MutationObserver(() => {
+          const layer = document.querySelector('[data-startup-loading]');
+          if (layer && !seen.includes(layer.textContent ?? '')) seen.push(layer.textContent ?? '');
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(`${testPage}?slowstart=1500`);
+      const layer = page.locator('[data-startup-loading]');
+      await expect.poll(() => layer.innerText()).toBe('正在加载中...');
+      // The Login screen is already there beneath the layer.
+      expect(await routesShown(page)).toEqual(['Login']);
+      await screenshot(page, 'shell-startup-layer');
+      await expect.poll(() => topRoute(page), { timeout: 20000 }).toEqual(['Login']);
+      await expect.poll(() => layer.count(), { timeout: 15000 }).toBe(0);
+      expect(await page.evaluate(() => (globalThis as unknown as { startupSeen: string[] }).startupSeen)).toContain(
+        '正在加载中...',
+      );
+      // The app-wide loading layer closed as well.
+      expect(await page.locator('.loading-layer').count()).toBe(0);
+    });
+  });
+
+  test('the release page hides its splash and shows Login without a stored session', async () => {
+    await withPage(async (page) => {
+      await page.goto(appUrl);
+      await expect.poll(() => topRoute(page)).toEqual(['Login']);
+      await expect.poll(() => page.locator('#splash').count()).toBe(0);
+      await page.waitForTimeout(400);
+      await screenshot(page, 'shell-login');
+      expect(await page.title()).toBe('岱鸥邮箱');
+    });
+  });
+
+  test('with a stored session record it shows the Home route', async () => {
+    await withPage(async (page) => {
+      await page.goto(`${testPage}?noapp`);
+      await page.waitForFunction(() => 'shellTest' in globalThis);
+      await page.evaluate(() => (globalThis as unknown as ShellHandle).shellTest.storeSession());
+      await page.goto(appUrl);
+      await expect.poll(() => topRoute(page), { timeout: 20000 }).toEqual(['Home']);
+      expect(await routesShown(page)).toEqual(['Home']);
+      await page.waitForTimeout(400);
+      await screenshot(page, 'shell-home-restored');
+    });
+  });
+});
+
+interface ShellHandle {
+  shellTest: {
+    refreshLogin(): void;
+    logout(): void;
+    storeSession(): Promise<void>;
+    storedSession(): Promise<{ loginInfo: unknown; accessToken: unknown }>;
+  };
+}
+const shell = (page: Page) => ({
+  refreshLogin: () => page.evaluate(() => (globalThis as unknown as ShellHandle).shellTest.refreshLogin()),
+  logout: () => page.evaluate(() => (globalThis as unknown as ShellHandle).shellTest.logout()),
+  storeSession: () => page.evaluate(() => (globalThis as unknown as ShellHandle).shellTest.storeSession()),
+  stored: () => page.evaluate(() => (globalThis as unknown as ShellHandle).shellTest.storedSession()),
+});
+
+describe('session events', () => {
+  test('RefreshLogin and logout switch the stacks and discard the old screens', async () => {
+    await withPage(async (page) => {
+      await page.goto(testPage);
+      await expect.poll(() => topRoute(page)).toEqual(['Login']);
+      await page.getByText('《隐私政策》').click();
+      await expect.poll(() => routesShown(page)).toEqual(['Login', 'WebPage']);
+
+      await shell(page).storeSession();
+      await shell(page).refreshLogin();
+      await expect.poll(() => routesShown(page)).toEqual(['Home']);
+
+      await shell(page).logout();
+      await expect.poll(() => routesShown(page)).toEqual(['Login']);
+      expect(await shell(page).stored()).toEqual({ loginInfo: undefined, accessToken: undefined });
+
+      // A new sign-in starts the signed-in stack afresh.
+      await shell(page).refreshLogin();
+      await expect.poll(() => routesShown(page)).toEqual(['Home']);
+    });
+  });
+});
+
+describe('Android back button', () => {
+  test('pops the top screen, then two quick presses on the first screen ask to leave', async () => {
+    await withPage(async (page) => {
+      await page.goto(testPage);
+      await expect.poll(() => topRoute(page)).toEqual(['Login']);
+      await page.getByText('《隐私政策》').click();
+      await expect.poll(() => topRoute(page)).toEqual(['WebPage']);
+      await page.evaluate(() => history.back());
+      await expect.poll(() => routesShown(page)).toEqual(['Login']);
+
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(150);
+      expect(await page.locator('[data-system-alert]').count()).toBe(0);
+      await page.evaluate(() => history.back());
+      const question = page.locator('[data-system-alert]');
+      await expect.poll(() => question.innerText()).toContain('确定要退出该应用吗？');
+      await screenshot(page, 'shell-exit-question');
+      await question.getByText('取消').click();
+      expect(await question.count()).toBe(0);
+      // Still in the app, and the back button is still caught.
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(150);
+      expect(await routesShown(page)).toEqual(['Login']);
+    });
+  });
+});
+
+test('the page is an installable app shell that loads offline', async () => {
+  await withPage(async (page, context) => {
+    await page.goto(appUrl);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker takes over pages loaded after it became active.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector('link[rel="manifest"]');
+      return link ? (await fetch(link.getAttribute('href') ?? '')).json() : null;
+    });
+    expect(manifest).toMatchObject({ name: '岱鸥邮箱', display: 'standalone', lang: 'zh-CN' });
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => topRoute(page)).toEqual(['Login']);
+    await waitStill(page, 'section.screen');
+  });
+});
