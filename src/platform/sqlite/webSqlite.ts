@@ -23,6 +23,7 @@ export function databaseOwnership(): DatabaseOwnership {
 }
 
 let hideNotice: (() => void) | undefined;
+const noticeDelayMs = 400;
 
 function announce(state: DatabaseOwnership): void {
   ownership = state;
@@ -30,8 +31,12 @@ function announce(state: DatabaseOwnership): void {
     for (const listener of listeners) listener(state);
     return;
   }
-  if (state === 'waiting') hideNotice ??= showOwnershipNotice();
-  else {
+  if (state === 'waiting') {
+    // A reload waits a moment for the page it replaces to let go; no notice for that.
+    setTimeout(() => {
+      if (ownership === 'waiting') hideNotice ??= showOwnershipNotice();
+    }, noticeDelayMs);
+  } else {
     hideNotice?.();
     hideNotice = undefined;
   }
