@@ -1,17 +1,79 @@
-// Placeholder until the stand-in servers land: the real module starts every group's server.
+// Starts the stand-in company servers, one HTTP server per group of the app's service table,
+// all on 127.0.0.1, over one store in the data folder (created with the demo organisation on first start).
+import type { FastifyInstance } from 'fastify';
 import type { BuildConfig, ServerPorts } from '../scripts/config.ts';
+import { ensureDemoOrganisation } from './demo/generate.ts';
+import { createContext, type ServerName, serverNames } from './lib/context.ts';
+import { bearerUser, createGroupApp, ok, unauthorized } from './lib/http.ts';
+import { openStore } from './lib/store.ts';
+import { registerAuth } from './routes/auth.ts';
+import { registerDemoPage, registerFaultRoutes } from './routes/dev.ts';
+import { registerGateway } from './routes/gateway.ts';
+import { loadReleases, registerStore, registerYellowPage } from './routes/releases.ts';
+import { registerSso } from './routes/sso.ts';
 
 export interface StartOptions {
   ports: ServerPorts;
   build: BuildConfig;
   dataDir: string;
   demoMode: boolean;
+  /** The servers' clock, for tests of lifetimes; the system clock when absent. */
+  now?: () => number;
 }
 
 export interface RunningServers {
   close(): Promise<void>;
+  /** Base URL of each group, by the name of its port. */
+  urls: Record<ServerName, string>;
+  /** Whether this start created the demo organisation. */
+  generated: boolean;
 }
 
-export async function startServers(_options: StartOptions): Promise<RunningServers> {
-  return { async close() {} };
+export async function startServers(options: StartOptions): Promise<RunningServers> {
+  const now = options.now ?? Date.now;
+  const store = openStore(options.dataDir);
+  let apps: FastifyInstance[] = [];
+  try {
+    const generated = await ensureDemoOrganisation(store, now());
+    const ctx = createContext({ store, build: options.build, ports: options.ports, demoMode: options.demoMode, now });
+    const releases = { current: loadReleases(options.dataDir) };
+    const byName = {} as Record<ServerName, FastifyInstance>;
+    for (const name of serverNames) byName[name] = await createGroupApp(ctx, name);
+
+    registerAuth(byName.microservice, ctx);
+    registerGateway(byName.email, ctx);
+    registerStore(byName.store, ctx, releases);
+    registerYellowPage(byName.app, ctx, releases);
+    registerSso(byName.sso, ctx);
+    // The identity platform and the common-service server have no callers in the app; they answer
+    // a health check, and the usage tracker's reports are accepted and dropped.
+    byName.zem.get('/', async () => ok(null, '运行中'));
+    byName.common.get('/', async () => ok(null, '运行中'));
+    byName.common.post('/AccessTrack/*', async (req, reply) => {
+      if (!bearerUser(ctx, req)) return unauthorized(reply);
+      return ok(null);
+    });
+    if (options.demoMode) {
+      registerDemoPage(byName.email, ctx);
+      for (const name of serverNames) registerFaultRoutes(byName[name], ctx, name);
+    }
+
+    apps = serverNames.map((n) => byName[n]);
+    await Promise.all(serverNames.map((n) => byName[n].listen({ host: '127.0.0.1', port: options.ports[n] })));
+    let closed = false;
+    return {
+      generated,
+      urls: Object.fromEntries(serverNames.map((n) => [n, ctx.origin(n)])) as Record<ServerName, string>,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await Promise.all(apps.map((a) => a.close()));
+        store.close();
+      },
+    };
+  } catch (err) {
+    await Promise.allSettled(apps.map((a) => a.close()));
+    store.close();
+    throw err;
+  }
 }

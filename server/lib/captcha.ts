@@ -1,0 +1,254 @@
+// Arithmetic picture captcha: the sum is drawn as jittered strokes in an SVG, never as text.
+import { randomBytes, randomInt } from 'node:crypto';
+
+type Stroke = Array<[number, number]>;
+const glyphs: Record<string, Stroke[]> = {
+  '0': [
+    [
+      [2, 1],
+      [8, 1],
+      [9, 3],
+      [9, 13],
+      [8, 15],
+      [2, 15],
+      [1, 13],
+      [1, 3],
+      [2, 1],
+    ],
+  ],
+  '1': [
+    [
+      [3, 4],
+      [6, 1],
+      [6, 15],
+    ],
+    [
+      [3, 15],
+      [9, 15],
+    ],
+  ],
+  '2': [
+    [
+      [1, 4],
+      [3, 1],
+      [7, 1],
+      [9, 4],
+      [9, 6],
+      [1, 15],
+      [9, 15],
+    ],
+  ],
+  '3': [
+    [
+      [1, 2],
+      [8, 1],
+      [9, 4],
+      [8, 7],
+      [4, 8],
+      [8, 9],
+      [9, 12],
+      [8, 15],
+      [1, 14],
+    ],
+  ],
+  '4': [
+    [
+      [7, 15],
+      [7, 1],
+      [1, 11],
+      [9, 11],
+    ],
+  ],
+  '5': [
+    [
+      [9, 1],
+      [2, 1],
+      [1, 7],
+      [7, 7],
+      [9, 10],
+      [8, 14],
+      [5, 15],
+      [1, 14],
+    ],
+  ],
+  '6': [
+    [
+      [8, 1],
+      [4, 1],
+      [1, 6],
+      [1, 13],
+      [3, 15],
+      [7, 15],
+      [9, 12],
+      [8, 9],
+      [5, 8],
+      [1, 10],
+    ],
+  ],
+  '7': [
+    [
+      [1, 1],
+      [9, 1],
+      [4, 15],
+    ],
+  ],
+  '8': [
+    [
+      [5, 8],
+      [2, 6],
+      [2, 3],
+      [5, 1],
+      [8, 3],
+      [8, 6],
+      [5, 8],
+      [1, 11],
+      [2, 14],
+      [5, 15],
+      [8, 14],
+      [9, 11],
+      [5, 8],
+    ],
+  ],
+  '9': [
+    [
+      [9, 6],
+      [5, 8],
+      [2, 7],
+      [1, 4],
+      [3, 1],
+      [7, 1],
+      [9, 4],
+      [9, 10],
+      [6, 15],
+      [2, 15],
+    ],
+  ],
+  '+': [
+    [
+      [5, 4],
+      [5, 12],
+    ],
+    [
+      [1, 8],
+      [9, 8],
+    ],
+  ],
+  '-': [
+    [
+      [1, 8],
+      [9, 8],
+    ],
+  ],
+  '×': [
+    [
+      [2, 4],
+      [8, 12],
+    ],
+    [
+      [8, 4],
+      [2, 12],
+    ],
+  ],
+  '=': [
+    [
+      [1, 6],
+      [9, 6],
+    ],
+    [
+      [1, 10],
+      [9, 10],
+    ],
+  ],
+  '?': [
+    [
+      [2, 4],
+      [3, 1],
+      [7, 1],
+      [9, 4],
+      [5, 8],
+      [5, 11],
+    ],
+    [
+      [5, 14],
+      [5, 15],
+    ],
+  ],
+};
+
+const jitter = (n: number) => (randomInt(0, 2001) / 1000 - 1) * n;
+
+function draw(text: string): string {
+  const width = 130;
+  const height = 44;
+  const parts: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    parts.push(
+      `<line x1="${randomInt(0, width)}" y1="${randomInt(0, height)}" x2="${randomInt(0, width)}" y2="${randomInt(0, height)}" stroke="hsl(${randomInt(0, 360)},45%,70%)" stroke-width="1"/>`,
+    );
+  }
+  [...text].forEach((ch, i) => {
+    const scale = 1.5 + jitter(0.15);
+    const x0 = 8 + i * 17 + jitter(1.5);
+    const y0 = 8 + jitter(3);
+    const angle = jitter(12);
+    const path = glyphs[ch]
+      .map(
+        (stroke) =>
+          `M${stroke.map(([x, y]) => `${(x * scale + jitter(0.6)).toFixed(1)},${(y * scale + jitter(0.6)).toFixed(1)}`).join('L')}`,
+      )
+      .join('');
+    parts.push(
+      `<path transform="translate(${x0.toFixed(1)},${y0.toFixed(1)}) rotate(${angle.toFixed(1)},7,12)" d="${path}" fill="none" stroke="hsl(${randomInt(150, 250)},60%,30%)" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
+    );
+  });
+  for (let i = 0; i < 30; i++) {
+    parts.push(
+      `<circle cx="${randomInt(0, width)}" cy="${randomInt(0, height)}" r="1" fill="hsl(${randomInt(0, 360)},40%,60%)"/>`,
+    );
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="100%" height="100%" fill="#f4f7f6"/>${parts.join('')}</svg>`;
+}
+
+interface Pending {
+  answer: string;
+  expiresAt: number;
+}
+
+export const captchaLifetimeMs = 5 * 60 * 1000;
+const cap = 10000;
+
+export function createCaptchas(now: () => number) {
+  const pending = new Map<string, Pending>();
+  return {
+    create(): { uuId: string; pic: string } {
+      const t = now();
+      if (pending.size >= cap) {
+        for (const [k, v] of pending) if (v.expiresAt <= t || pending.size >= cap) pending.delete(k);
+      }
+      const op = ['+', '-', '×'][randomInt(0, 3)];
+      let a = randomInt(1, 10);
+      let b = randomInt(1, 10);
+      if (op === '-' && b > a) [a, b] = [b, a];
+      const answer = op === '+' ? a + b : op === '-' ? a - b : a * b;
+      const uuId = randomBytes(16).toString('hex');
+      pending.set(uuId, { answer: String(answer), expiresAt: t + captchaLifetimeMs });
+      const pic = `data:image/svg+xml;base64,${Buffer.from(draw(`${a}${op}${b}=?`)).toString('base64')}`;
+      return { uuId, pic };
+    },
+    /** Checks an answer once: the captcha is used up whatever the outcome. */
+    check(uuId: string | undefined, answer: string | undefined): boolean {
+      if (!uuId) return false;
+      const p = pending.get(uuId);
+      if (!p) return false;
+      pending.delete(uuId);
+      return p.expiresAt > now() && answer !== undefined && answer.trim() === p.answer;
+    },
+    /** Demo mode: the answer of a pending captcha, for tests and for a person without the picture. */
+    peek(uuId: string): string | undefined {
+      const p = pending.get(uuId);
+      return p && p.expiresAt > now() ? p.answer : undefined;
+    },
+  };
+}
+
+export type Captchas = ReturnType<typeof createCaptchas>;

@@ -1,0 +1,414 @@
+// Mailbox operations of the gateway: the records it lists, sending, drafts, deleting.
+import { escapeHtml } from '../demo/content.ts';
+import { orgDomain, pinyinOf } from '../demo/generate.ts';
+import type { Context } from './context.ts';
+import { fail, ok, type Reply } from './http.ts';
+import type { AttachmentRow, FolderRow, MailRow, NewMail, Person, Store, UserRow } from './store.ts';
+import { timeText } from './time.ts';
+
+export const addressPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function listRecord(row: MailRow) {
+  return {
+    id: row.id,
+    folderId: row.folder_id,
+    sender: JSON.parse(row.sender) as Person,
+    subject: row.subject,
+    shortContent: row.short_content,
+    sendTime: row.send_time,
+    receivedTime: row.received_time,
+    lastModifiedTime: row.modified_time,
+    sendTimeDetail: row.send_time,
+    receivedTimeDetail: row.received_time,
+    lastModifiedTimeDetail: row.modified_time,
+    isRead: row.is_read,
+    flag: row.flag,
+    lastAction: row.last_action,
+    hasAttachments: row.attach_count > 0,
+    isDraft: row.is_draft,
+    isMeetingRequest: row.is_meeting === 1,
+    receivers: JSON.parse(row.receivers) as Person[],
+    recipients: JSON.parse(row.recipients) as Person[],
+    secretRecipients: JSON.parse(row.secret_recipients) as Person[],
+  };
+}
+
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+export function attachmentInfo(a: AttachmentRow) {
+  return {
+    id: a.id,
+    name: a.name,
+    size: sizeText(a.size),
+    isInline: a.is_inline === 1,
+    contentId: a.content_id ?? '',
+    contentType: a.content_type,
+  };
+}
+
+export function detailRecord(store: Store, row: MailRow) {
+  const list = store.s.attachmentsOf.all(row.id).map(attachmentInfo);
+  const files = list.filter((a) => !a.isInline).length;
+  return {
+    id: row.id,
+    subject: row.subject,
+    sender: JSON.parse(row.sender) as Person,
+    receivers: JSON.parse(row.receivers) as Person[],
+    content: row.body,
+    attachments: { hasAttachments: files > 0, attachmentsNum: files, list },
+    recipients: JSON.parse(row.recipients) as Person[],
+    secretRecipients: JSON.parse(row.secret_recipients) as Person[],
+  };
+}
+
+export function folderList(store: Store, userId: number) {
+  const counts = new Map(store.s.folderCountsOfUser.all(userId).map((c) => [c.folder_id, c]));
+  return store.s.foldersOf.all(userId).map((f: FolderRow) => ({
+    id: f.id,
+    name: f.name,
+    parentId: f.parent_id,
+    folderName: f.folder_name,
+    notReadNum: counts.get(f.id)?.unread ?? 0,
+    total: counts.get(f.id)?.total ?? 0,
+  }));
+}
+
+export function folderOfType(store: Store, userId: number, type: string): FolderRow {
+  const f = store.s.folderByType.get(userId, type);
+  if (!f) throw new Error(`mailbox ${userId} has no ${type} folder`);
+  return f;
+}
+
+const pinyinCache = new Map<string, string>();
+function namePinyin(store: Store, address: string, name: string): string {
+  const user = store.s.userByEmail.get(address);
+  if (user) return user.name_pinyin;
+  let py = pinyinCache.get(name);
+  if (py === undefined) {
+    py = pinyinOf(name);
+    if (pinyinCache.size < 5000) pinyinCache.set(name, py);
+  }
+  return py;
+}
+
+export function recentContacts(store: Store, userId: number) {
+  return store.s.recentOf.all(userId, 50).map((r) => ({
+    address: r.address,
+    name: r.name,
+    namePinyin: namePinyin(store, r.address, r.name),
+  }));
+}
+
+export function addressBook(store: Store) {
+  return store.s.allUsers
+    .all()
+    .map((u) => ({ mail: u.email, name: u.name, namePinyin: u.name_pinyin, department: u.department, title: u.title }))
+    .sort((a, b) => (a.namePinyin < b.namePinyin ? -1 : a.namePinyin > b.namePinyin ? 1 : 0));
+}
+
+export const personOfUser = (u: UserRow): Person => ({ name: u.name, address: u.email });
+
+/** Plain text as HTML, lines kept. */
+export function textToHtml(body: string): string {
+  return `<div style="white-space:pre-wrap">${escapeHtml(body).replace(/\r?\n/g, '<br>')}</div>`;
+}
+
+const names = (list: Person[]) => list.map((p) => `${escapeHtml(p.name)} &lt;${escapeHtml(p.address)}&gt;`).join('; ');
+
+function quoted(source: MailRow, action: 'reply' | 'forward'): string {
+  const sender = JSON.parse(source.sender) as Person;
+  const receivers = JSON.parse(source.receivers) as Person[];
+  const cc = JSON.parse(source.recipients) as Person[];
+  const head = [
+    `<div>${action === 'reply' ? '-------- 原始邮件 --------' : '-------- 转发邮件 --------'}</div>`,
+    `<div><b>发件人:</b> ${names([sender])}</div>`,
+    `<div><b>发送时间:</b> ${escapeHtml(source.send_time ?? source.modified_time)}</div>`,
+    `<div><b>收件人:</b> ${names(receivers)}</div>`,
+    cc.length ? `<div><b>抄送:</b> ${names(cc)}</div>` : '',
+    `<div><b>主题:</b> ${escapeHtml(source.subject ?? '')}</div>`,
+  ].join('');
+  return `<br><div style="border-top:1px solid #ccc;padding-top:8px;color:#555;font-size:14px">${head}</div><blockquote style="margin:8px 0 0 0;padding-left:10px;border-left:3px solid #ddd">${source.body}</blockquote>`;
+}
+
+export interface MailDto {
+  userId: string;
+  originalEmailId: string;
+  subject: string;
+  body: string;
+  receivers: string[];
+  recipients: string[];
+  secretRecipients: string[];
+}
+
+const maxRecipients = 200;
+
+/** Reads the JSON text of a mail to send; a text describes the first problem. */
+export function parseDto(raw: string | undefined): MailDto | string {
+  if (raw === undefined || raw === '') return '缺少参数：dtoString';
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return 'dtoString 不是有效的 JSON';
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return 'dtoString 必须是对象';
+  const o = value as Record<string, unknown>;
+  const textField = (name: string, max: number): string | { error: string } => {
+    const v = o[name];
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') return { error: `${name} 必须是文本` };
+    if (v.length > max) return { error: `${name} 过长` };
+    return v;
+  };
+  const listField = (name: string): string[] | { error: string } => {
+    const v = o[name];
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) return { error: `${name} 必须是邮件地址列表` };
+    return (v as string[]).map((x) => x.trim()).filter((x) => x !== '');
+  };
+  const userId = textField('userId', 320);
+  const originalEmailId = textField('originalEmailId', 200);
+  const subject = textField('subject', 1000);
+  const body = textField('body', 500000);
+  const receivers = listField('receivers');
+  const recipients = listField('recipients');
+  const secretRecipients = listField('secretRecipients');
+  for (const v of [userId, originalEmailId, subject, body, receivers, recipients, secretRecipients]) {
+    if (typeof v === 'object' && !Array.isArray(v)) return v.error;
+  }
+  const dto = { userId, originalEmailId, subject, body, receivers, recipients, secretRecipients } as MailDto;
+  if (dto.receivers.length + dto.recipients.length + dto.secretRecipients.length > maxRecipients) {
+    return `收件人不能超过${maxRecipients}个`;
+  }
+  return dto;
+}
+
+type Resolved = { person: Person; user?: UserRow };
+
+/** Turns addresses into persons, finding organisation members; a text names the first bad address. */
+function resolve(store: Store, addresses: string[]): Resolved[] | string {
+  const out: Resolved[] = [];
+  for (const address of addresses) {
+    if (!addressPattern.test(address)) return `邮件地址格式不正确：${address}`;
+    const user = store.s.userByEmail.get(address);
+    if (!user && address.toLowerCase().endsWith(`@${orgDomain}`)) return `收件人不存在：${address}`;
+    out.push(user ? { person: personOfUser(user), user } : { person: { name: address, address } });
+  }
+  return out;
+}
+
+interface Outgoing {
+  subject: string | null;
+  body: string;
+  to: Resolved[];
+  cc: Resolved[];
+  bcc: Resolved[];
+  attachments: AttachmentRow[];
+}
+
+/** Delivers to each organisation recipient's Inbox and records mail to outside addresses. */
+function deliver(ctx: Context, sender: UserRow, mail: Outgoing, sentId: string, t: number): void {
+  const { store } = ctx;
+  const at = timeText(t);
+  const all = [...mail.to, ...mail.cc, ...mail.bcc];
+  const seen = new Set<string>();
+  for (const r of all) {
+    const key = r.person.address.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    store.s.touchRecent.run(sender.id, r.person.address, r.person.name, t);
+    if (!r.user) {
+      store.s.insertOutbound.run(sentId, sender.email, r.person.address, mail.subject, at);
+      continue;
+    }
+    const inbox = folderOfType(store, r.user.id, 'Inbox');
+    store.insertMail(
+      {
+        userId: r.user.id,
+        folderId: inbox.id,
+        sender: personOfUser(sender),
+        subject: mail.subject,
+        body: mail.body,
+        sendTime: at,
+        receivedTime: at,
+        modifiedTime: at,
+        isRead: false,
+        receivers: mail.to.map((x) => x.person),
+        recipients: mail.cc.map((x) => x.person),
+        // Blind copies stay blind.
+        secretRecipients: [],
+        attachments: copyAttachments(mail.attachments),
+      },
+      t,
+    );
+    store.s.touchRecent.run(r.user.id, sender.email, sender.name, t);
+  }
+}
+
+function copyAttachments(list: AttachmentRow[]): NewMail['attachments'] {
+  return list.map((a) => ({
+    name: a.name,
+    blobId: a.blob_id,
+    inline: a.is_inline === 1,
+    contentId: a.content_id ?? undefined,
+    contentType: a.content_type,
+  }));
+}
+
+export type SendAction = 'send' | 'reply' | 'forward' | 'draft';
+
+export function sendMail(ctx: Context, user: UserRow, dto: MailDto, action: SendAction): Reply {
+  const { store } = ctx;
+  let source: MailRow | undefined;
+  if (action === 'reply' || action === 'forward') {
+    source = dto.originalEmailId ? store.s.mailById.get(dto.originalEmailId) : undefined;
+    if (!source || source.user_id !== user.id) return fail(404, '原邮件不存在或已被删除');
+  }
+  const to = resolve(store, dto.receivers);
+  if (typeof to === 'string') return fail(400, to);
+  const cc = resolve(store, dto.recipients);
+  if (typeof cc === 'string') return fail(400, cc);
+  const bcc = resolve(store, dto.secretRecipients);
+  if (typeof bcc === 'string') return fail(400, bcc);
+  if (action !== 'draft' && to.length === 0) return fail(400, '请至少填写一个收件人');
+
+  const t = ctx.now();
+  const at = timeText(t);
+  const subject = dto.subject;
+  let body = textToHtml(dto.body);
+  let attachments: AttachmentRow[] = [];
+  if (source) {
+    body += quoted(source, action as 'reply' | 'forward');
+    const sourceFiles = store.s.attachmentsOf.all(source.id);
+    // A reply keeps the pictures of the quoted body; a forward carries every attachment.
+    attachments = action === 'forward' ? sourceFiles : sourceFiles.filter((a) => a.is_inline === 1);
+  }
+
+  return store.transaction(() => {
+    if (action === 'draft') {
+      const drafts = folderOfType(store, user.id, 'Drafts');
+      const id = store.insertMail(
+        {
+          userId: user.id,
+          folderId: drafts.id,
+          sender: personOfUser(user),
+          subject,
+          body,
+          sendTime: null,
+          receivedTime: null,
+          modifiedTime: at,
+          isRead: true,
+          isDraft: true,
+          receivers: to.map((x) => x.person),
+          recipients: cc.map((x) => x.person),
+          secretRecipients: bcc.map((x) => x.person),
+          attachments: copyAttachments(attachments),
+        },
+        t,
+      );
+      return ok({ id }, '草稿已保存');
+    }
+    const sentItems = folderOfType(store, user.id, 'SentItems');
+    const outgoing: Outgoing = { subject, body, to, cc, bcc, attachments };
+    const id = store.insertMail(
+      {
+        userId: user.id,
+        folderId: sentItems.id,
+        sender: personOfUser(user),
+        subject,
+        body,
+        sendTime: at,
+        receivedTime: at,
+        modifiedTime: at,
+        isRead: true,
+        receivers: to.map((x) => x.person),
+        recipients: cc.map((x) => x.person),
+        secretRecipients: bcc.map((x) => x.person),
+        attachments: copyAttachments(attachments),
+      },
+      t,
+    );
+    deliver(ctx, user, outgoing, id, t);
+    if (source) store.s.setLastAction.run(action === 'reply' ? '102' : '104', t, source.id);
+    return ok({ id }, '发送成功');
+  });
+}
+
+export function sendDraft(ctx: Context, user: UserRow, draft: MailRow): Reply {
+  const { store } = ctx;
+  const drafts = folderOfType(store, user.id, 'Drafts');
+  if (draft.folder_id !== drafts.id || draft.is_draft !== 1) return fail(400, '该邮件不是草稿');
+  const addresses = (json: string) => (JSON.parse(json) as Person[]).map((p) => p.address);
+  const to = resolve(store, addresses(draft.receivers));
+  const cc = resolve(store, addresses(draft.recipients));
+  const bcc = resolve(store, addresses(draft.secret_recipients));
+  if (typeof to === 'string') return fail(400, to);
+  if (typeof cc === 'string') return fail(400, cc);
+  if (typeof bcc === 'string') return fail(400, bcc);
+  if (to.length === 0) return fail(400, '草稿没有收件人，无法发送');
+  const t = ctx.now();
+  const at = timeText(t);
+  return store.transaction(() => {
+    const sentItems = folderOfType(store, user.id, 'SentItems');
+    store.s.sendDraftUpdate.run(sentItems.id, at, at, at, at, t, draft.id);
+    const attachments = store.s.attachmentsOf.all(draft.id);
+    deliver(ctx, user, { subject: draft.subject, body: draft.body, to, cc, bcc, attachments }, draft.id, t);
+    return ok({ id: draft.id }, '发送成功');
+  });
+}
+
+/** Moves a mail to DeletedItems; from there it is deleted for good. */
+export function deleteMail(ctx: Context, user: UserRow, mail: MailRow): Reply {
+  const { store } = ctx;
+  const deleted = folderOfType(store, user.id, 'DeletedItems');
+  if (mail.folder_id === deleted.id) {
+    store.transaction(() => store.removeMail(mail.id));
+    return ok({ id: mail.id, permanent: true }, '已彻底删除');
+  }
+  store.s.moveMail.run(deleted.id, ctx.now(), mail.id);
+  return ok({ id: mail.id, permanent: false }, '已移至已删除');
+}
+
+/** Demo mode: puts a new mail into a user's folder (Inbox by default). */
+export function deliverDemoMail(
+  ctx: Context,
+  to: UserRow,
+  input: {
+    subject: string | null;
+    body: string;
+    from?: Person;
+    time?: number;
+    folderId?: string;
+    unread?: boolean;
+    attachments?: NewMail['attachments'];
+  },
+): { id: string; folderId: string } {
+  const { store } = ctx;
+  const t = input.time ?? ctx.now();
+  const at = timeText(t);
+  const folderId = input.folderId ?? folderOfType(store, to.id, 'Inbox').id;
+  const from = input.from ?? { name: '系统通知', address: `notice@system.${orgDomain}` };
+  const id = store.transaction(() =>
+    store.insertMail(
+      {
+        userId: to.id,
+        folderId,
+        sender: from,
+        subject: input.subject,
+        body: input.body,
+        sendTime: at,
+        receivedTime: at,
+        modifiedTime: at,
+        isRead: input.unread === false,
+        receivers: [personOfUser(to)],
+        attachments: input.attachments,
+      },
+      ctx.now(),
+    ),
+  );
+  return { id, folderId };
+}

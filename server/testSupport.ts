@@ -1,0 +1,192 @@
+// Starting the stand-in on ports of a test's own, with a clock the test can move, and small HTTP helpers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BuildConfig, portsFor, type ServerPorts } from '../scripts/config.ts';
+import { demoAccounts } from './demo/generate.ts';
+import { type RunningServers, startServers } from './main.ts';
+
+export const clientSecret = 'TestSecret123456';
+export const clientId = 'prod_app0113_tavlomail';
+export const mainUser = demoAccounts.find((a) => a.role === 'main')!;
+export const peerUser = demoAccounts.find((a) => a.role === 'peer')!;
+export const resetUser = demoAccounts.find((a) => a.role === 'mustReset')!;
+
+export interface TestServers {
+  servers: RunningServers;
+  ports: ServerPorts;
+  build: BuildConfig;
+  dataDir: string;
+  url: Record<keyof ServerPorts, string>;
+  /** Moves the servers' clock forward. */
+  advance(ms: number): void;
+  stop(): Promise<void>;
+}
+
+export function buildFor(appPort: number): BuildConfig {
+  const ports = portsFor(appPort);
+  const base = (p: number) => `http://127.0.0.1:${p}`;
+  const both = (p: number): [string, string] => [base(p), base(p)];
+  return {
+    mode: 0,
+    hosts: {
+      ZemAuthServer: both(ports.zem),
+      ZemAccountServer: both(ports.zem),
+      MicroserviceServer: both(ports.microservice),
+      CommonServiceServer: both(ports.common),
+      AppServer: both(ports.app),
+      EmailAPP: [base(ports.email), base(ports.email), true],
+    },
+    storeHost: base(ports.store),
+    clientSecret,
+    testAccountAddress: 'mailtest@daiou.example.cn',
+    urlSchemes: { 'tavlomobileapp://': `${base(ports.sso)}/` },
+    appOrigin: base(appPort),
+  };
+}
+
+export async function startTestServers(
+  appPort: number,
+  options: { demoMode?: boolean; dataDir?: string } = {},
+): Promise<TestServers> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'daiou-server-test-'));
+  const ports = portsFor(appPort);
+  const build = buildFor(appPort);
+  let offset = 0;
+  const servers = await startServers({
+    ports,
+    build,
+    dataDir,
+    demoMode: options.demoMode ?? true,
+    now: () => Date.now() + offset,
+  });
+  return {
+    servers,
+    ports,
+    build,
+    dataDir,
+    url: servers.urls,
+    advance(ms) {
+      offset += ms;
+    },
+    async stop() {
+      await servers.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Fields = Record<string, string | number | boolean>;
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  headers: Headers;
+  body: T;
+}
+
+async function answer<T>(res: Response): Promise<Answer<T>> {
+  const raw = await res.text();
+  let body: unknown = raw;
+  try {
+    body = raw ? JSON.parse(raw) : raw;
+  } catch {
+    // Not JSON: keep the text.
+  }
+  return { status: res.status, headers: res.headers, body: body as T };
+}
+
+const auth = (token?: string): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {});
+
+export async function postForm<T = Record<string, unknown>>(url: string, fields: Fields, token?: string) {
+  const body = Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}&`)
+    .join('');
+  return answer<T>(
+    await fetch(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        Accept: 'application/json',
+        ...auth(token),
+      },
+      body,
+    }),
+  );
+}
+
+export async function postMultipart<T = Record<string, unknown>>(url: string, fields: Fields, token?: string) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+  return answer<T>(await fetch(url, { method: 'POST', headers: auth(token), body: form }));
+}
+
+export async function postJson<T = Record<string, unknown>>(url: string, value: unknown, method = 'POST') {
+  return answer<T>(
+    await fetch(url, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) }),
+  );
+}
+
+export async function getJson<T = Record<string, unknown>>(
+  url: string,
+  token?: string,
+  headers: Record<string, string> = {},
+) {
+  return answer<T>(await fetch(url, { headers: { ...auth(token), ...headers } }));
+}
+
+export interface TokenReply {
+  access_token?: string;
+  refresh_token?: string;
+  expires_in?: number;
+  error_code?: number;
+  error_description?: string;
+  data?: string;
+}
+
+/** A fresh captcha and its answer (from the demo endpoint). */
+export async function captcha(t: TestServers): Promise<{ uuId: string; answer: string; pic: string }> {
+  const pic = await getJson<{ data: { uuId: string; pic: string } }>(`${t.url.microservice}/api/auth/getPicVerifyCode`);
+  const { uuId } = pic.body.data;
+  const a = await getJson<{ answer: string }>(`${t.url.microservice}/api/auth/dev/captcha/${uuId}`);
+  return { uuId, answer: a.body.answer, pic: pic.body.data.pic };
+}
+
+export async function tokenRequest(t: TestServers, fields: Fields, secret = clientSecret) {
+  return postForm<TokenReply>(`${t.url.microservice}/api/auth/oauth/token`, {
+    ...fields,
+    client_id: clientId,
+    client_secret: secret,
+  });
+}
+
+export async function passwordGrant(t: TestServers, username: string, password: string) {
+  const c = await captcha(t);
+  return tokenRequest(t, { grant_type: 'password', username, password, uuId: c.uuId, picVerifyCode: c.answer });
+}
+
+/** Signs a demo account in by password and returns its tokens. */
+export async function signIn(t: TestServers, account = mainUser) {
+  const r = await passwordGrant(t, account.account, account.password);
+  if (!r.body.access_token) throw new Error(`sign-in failed: ${JSON.stringify(r.body)}`);
+  return { access: r.body.access_token, refresh: r.body.refresh_token! };
+}
+
+export interface Folder {
+  id: string;
+  name: string;
+  parentId: string | null;
+  folderName: string;
+  notReadNum: number;
+  total: number;
+}
+
+export async function folders(t: TestServers, token: string, userId: string): Promise<Folder[]> {
+  const r = await getJson<{ code: number; data: Folder[] }>(`${t.url.email}/folder/list?userId=${userId}`, token);
+  return r.body.data;
+}
+
+export async function folderOf(t: TestServers, token: string, userId: string, type: string): Promise<Folder> {
+  const f = (await folders(t, token, userId)).find((x) => x.folderName === type);
+  if (!f) throw new Error(`no ${type} folder`);
+  return f;
+}
