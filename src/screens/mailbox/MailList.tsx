@@ -92,7 +92,7 @@ export function MailList<C>(props: MailListProps<C>) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedRowHeight,
     getItemKey: (index) => items[index].id,
-    overscan: 4,
+    overscan: 2,
     initialRect: { width: 390, height: estimatedRowHeight * firstScreenRows },
   });
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import dayjs from 'dayjs';
-import { describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import type { FolderMailPage, FolderMailParams } from './MailboxService.ts';
-import { type MailListDeps, MailListModel, type MailListStore } from './mailListModel.ts';
+import { clearMailListSnapshots, type MailListDeps, MailListModel, type MailListStore } from './mailListModel.ts';
 
 const FORM = 'YYYY-MM-DD HH:mm:ss';
 const NOW = '2024-06-15 12:00:00';
@@ -85,6 +85,8 @@ class Gateway {
   };
 }
 
+beforeEach(clearMailListSnapshots);
+
 function setup(opts: { folderName?: string; folderId?: string | number; online?: boolean } = {}) {
   const store = new MemoryStore();
   const gateway = new Gateway();
@@ -122,7 +124,18 @@ function setup(opts: { folderName?: string; folderId?: string | number; online?:
   });
   const ids = () => model.getState().items.map((m) => m.id);
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { store, gateway, model, events, syncing, reRender, ids, settle, setOnline: (v: boolean) => (online = v) };
+  return {
+    deps,
+    store,
+    gateway,
+    model,
+    events,
+    syncing,
+    reRender,
+    ids,
+    settle,
+    setOnline: (v: boolean) => (online = v),
+  };
 }
 
 describe('first load', () => {
@@ -198,6 +211,27 @@ describe('first load', () => {
     await expect(t.model.loadFolder()).rejects.toThrow();
     expect(t.events.at(-1)).toBe('toast:HTTP 500');
   });
+});
+
+test('a folder shown again starts from its last read while the store is read anew', async () => {
+  const t = setup();
+  t.gateway.add('a', '2024-06-15 09:00:00');
+  await t.model.loadFolder();
+  t.model.dispose();
+  const again = new MailListModel(t.deps, {
+    userName: 'zhangwei',
+    folderInfo: { name: '收件箱', id: 'inbox', folderName: 'Inbox' },
+    reRenderFolderList: () => {},
+    onSyncingChange: () => {},
+  });
+  expect(again.getState().items.map((m) => m.id)).toEqual(['a']);
+  const otherUser = new MailListModel(t.deps, {
+    userName: 'lina',
+    folderInfo: { name: '收件箱', id: 'inbox', folderName: 'Inbox' },
+    reRenderFolderList: () => {},
+    onSyncingChange: () => {},
+  });
+  expect(otherUser.getState().items).toEqual([]);
 });
 
 describe('counters', () => {

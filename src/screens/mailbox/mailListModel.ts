@@ -69,6 +69,28 @@ export const LoadFailedText = '数据加载失败！';
 /** Windows never reach back before this; the gateway has no mail older than its epoch. */
 const OldestWindowStart = '1970-01-01 00:00:00';
 
+/**
+ * The last full read of a few recently shown folders, so that switching back to one paints its
+ * rows at once while the store is read again (a big folder takes a few hundred ms to read).
+ */
+const snapshotLimit = 4;
+const snapshots = new Map<string, MailListRecord[]>();
+
+function snapshotKey(userName: string, folderId: string | number): string {
+  return `${userName}\u0000${folderId}`;
+}
+
+function keepSnapshot(key: string, items: MailListRecord[]): void {
+  snapshots.delete(key);
+  snapshots.set(key, items);
+  while (snapshots.size > snapshotLimit) snapshots.delete(snapshots.keys().next().value as string);
+}
+
+/** Forgets every remembered list (another user signs in; tests). */
+export function clearMailListSnapshots(): void {
+  snapshots.clear();
+}
+
 interface PageResult {
   list: MailListRecord[];
   total: number | string;
@@ -86,6 +108,8 @@ export class MailListModel<C> {
     inputs: MailListInputs,
   ) {
     this.inputs = inputs;
+    const remembered = snapshots.get(snapshotKey(inputs.userName, inputs.folderInfo.id));
+    if (remembered) this.state = { ...this.state, items: remembered };
   }
 
   getState(): MailListState {
@@ -119,6 +143,7 @@ export class MailListModel<C> {
   }
 
   private set(patch: Partial<MailListState>): void {
+    if (patch.items && this.hasFolder()) keepSnapshot(snapshotKey(this.inputs.userName, this.folderId), patch.items);
     if (!this.alive) return;
     this.state = { ...this.state, ...patch };
     for (const listener of [...this.listeners]) listener(this.state);
