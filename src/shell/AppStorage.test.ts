@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { setDeviceCrypto } from '../platform/deviceCrypto.ts';
+import { type KeyValueStore, setKeyValueStore } from '../platform/keyValueStore.ts';
+import { AppStorage, type LoginInfo } from './AppStorage.ts';
+
+const session: LoginInfo = {
+  Token: 'secret-token',
+  RefreshToken: 'secret-refresh',
+  CacheMilliSeconds: 7200,
+  Account: { email: 'a@d.cn' },
+  TokenExpireTime: '2024-05-01T00:00:00.000Z',
+};
+
+/** A platform store whose writes finish only when released. */
+function slowStore() {
+  const data = new Map<string, string>();
+  const gates: Array<() => void> = [];
+  const store: KeyValueStore = {
+    getItem: async (k) => data.get(k) ?? null,
+    setItem: (k, v) => new Promise((done) => gates.push(() => done(void data.set(k, v)))),
+    removeItem: async (k) => void data.delete(k),
+  };
+  const release = () => {
+    for (const open of gates.splice(0)) open();
+  };
+  return { data, store, release };
+}
+
+let crypto: { delay: number };
+
+beforeEach(() => {
+  AppStorage.resetCacheForTests();
+  crypto = { delay: 0 };
+  setDeviceCrypto({
+    seal: (t) => new Promise((done) => setTimeout(() => done(`sealed:${btoa(encodeURIComponent(t))}`), crypto.delay)),
+    open: async (t) => decodeURIComponent(atob(t.replace(/^sealed:/, ''))),
+  });
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('AppStorage', () => {
+  test('a key never written reads as nothing', async () => {
+    setKeyValueStore(slowStore().store);
+    expect(await AppStorage.get('UserId')).toBeUndefined();
+  });
+
+  test('a write is visible at once, before the platform store has finished', async () => {
+    const slow = slowStore();
+    setKeyValueStore(slow.store);
+    void AppStorage.set('AccessToken', 'new-token');
+    expect(await AppStorage.get('AccessToken')).toBe('new-token');
+    AppStorage.remove('AccessToken');
+    expect(await AppStorage.get('AccessToken')).toBeUndefined();
+  });
+
+  test('values survive a restart; secrets are stored sealed, other keys plainly', async () => {
+    const slow = slowStore();
+    setKeyValueStore(slow.store);
+    const writes = Promise.all([AppStorage.set('LoginInfo', session), AppStorage.set('UserId', 'a@d.cn')]);
+    await settle();
+    slow.release();
+    await writes;
+    expect([...slow.data.values()].join()).not.toContain('secret-token');
+    expect(slow.data.get('UserId')).toContain('a@d.cn');
+    AppStorage.resetCacheForTests();
+    expect(await AppStorage.get('LoginInfo')).toEqual(session);
+    expect(await AppStorage.get('UserId')).toBe('a@d.cn');
+  });
+
+  test('a removal issued while a sealed write is still encrypting wins after a restart', async () => {
+    const slow = slowStore();
+    setKeyValueStore(slow.store);
+    crypto.delay = 30;
+    const write = AppStorage.set('LoginInfo', session);
+    AppStorage.remove('LoginInfo');
+    await settle();
+    await settle();
+    slow.release();
+    await write;
+    await settle();
+    AppStorage.resetCacheForTests();
+    expect(await AppStorage.get('LoginInfo')).toBeUndefined();
+  });
+
+  test('an unreadable stored value reads as nothing; an expired one too', async () => {
+    const slow = slowStore();
+    setKeyValueStore(slow.store);
+    slow.data.set('LoginInfo', 'garbage');
+    slow.data.set('UserId', JSON.stringify({ v: 'old@d.cn', e: Date.now() - 1 }));
+    expect(await AppStorage.get('LoginInfo')).toBeUndefined();
+    expect(await AppStorage.get('UserId')).toBeUndefined();
+  });
+});
