@@ -196,10 +196,10 @@ export function openStore(dataDir: string) {
     ),
     mailWindow: db.prepare<[string, string, string], MailRow>(
       `SELECT * FROM mails WHERE folder_id = ? AND window_time >= ? AND window_time < ?
-       ORDER BY window_time DESC, id`,
+       ORDER BY window_time DESC, changed_at DESC, id`,
     ),
     latestMails: db.prepare<[number, number], MailRow>(
-      'SELECT * FROM mails WHERE user_id = ? ORDER BY window_time DESC, id LIMIT ?',
+      'SELECT * FROM mails WHERE user_id = ? ORDER BY window_time DESC, changed_at DESC, id LIMIT ?',
     ),
     changedMails: db.prepare<[number, number, number], MailRow>(
       'SELECT * FROM mails WHERE user_id = ? AND changed_at >= ? ORDER BY changed_at DESC, id LIMIT ?',
