@@ -52,6 +52,7 @@ export function ResetPasswordPage({ navigation, route }: ScreenProps<'ResetPassw
 
   return (
     <div className="reset-screen">
+      <div className="reset-caption">请设置新的登录密码</div>
       <List>
         <List.Item prefix={<img src={userIcon} alt="" className="reset-icon" />}>
           <Input

@@ -1,0 +1,350 @@
+// Sign-in end to end against the stand-in servers: the captcha answer and the SMS code come from
+// their demo endpoints, the handshake order from their request journal.
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
+
+const appUrl = inject('appUrl');
+const serverBase = inject('serverBase');
+const microservice = serverBase.microservice;
+const mailGateway = serverBase.email;
+
+const main = { account: 'zhangwei', phone: '13800000001', password: 'Daiou@123' };
+const mustReset = { account: 'wangfang', password: 'Daiou@123', newPassword: 'Renewed@456' };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function getJson<T>(url: string): Promise<T> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+interface JournalEntry {
+  seq: number;
+  server: string;
+  path: string;
+  userId?: string;
+}
+
+async function journal(since = 0): Promise<JournalEntry[]> {
+  return (await getJson<{ entries: JournalEntry[] }>(`${mailGateway}/dev/journal?since=${since}`)).entries;
+}
+
+async function lastSeq(): Promise<number> {
+  return (await getJson<{ last: number }>(`${mailGateway}/dev/journal?since=0`)).last;
+}
+
+/** The app page with a tracker of the captcha it was last handed. */
+interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  captchaId(): string;
+  nextCaptcha(): Promise<string>;
+}
+
+async function openApp(context?: BrowserContext): Promise<AppPage> {
+  const ctx = context ?? (await newPhoneContext(browser));
+  const page = await ctx.newPage();
+  let current = '';
+  const waiters: ((id: string) => void)[] = [];
+  page.on('response', async (response: Response) => {
+    if (!response.url().includes('/api/auth/getPicVerifyCode')) return;
+    try {
+      const body = (await response.json()) as { data?: { uuId?: string } };
+      current = body.data?.uuId ?? '';
+      for (const w of waiters.splice(0)) w(current);
+    } catch {
+      // not a JSON reply
+    }
+  });
+  return {
+    context: ctx,
+    page,
+    captchaId: () => current,
+    nextCaptcha: () => new Promise((resolve) => waiters.push(resolve)),
+  };
+}
+
+async function captchaAnswer(uuId: string): Promise<string> {
+  const reply = await getJson<{ answer: string | number }>(`${microservice}/api/auth/dev/captcha/${uuId}`);
+  return String(reply.answer);
+}
+
+async function smsCode(phone: string): Promise<string> {
+  const reply = await getJson<{ code: string | number }>(`${microservice}/api/auth/dev/sms/${phone}`);
+  return String(reply.code);
+}
+
+async function gotoLogin(app: AppPage): Promise<void> {
+  const captcha = app.nextCaptcha();
+  await app.page.goto(appUrl);
+  await app.page.locator('[data-route="Login"] .login-screen').waitFor();
+  await captcha;
+  await app.page.locator('[data-route="Login"] img[alt="图形验证码"]').first().waitFor();
+}
+
+function loginScreen(page: Page) {
+  return page.locator('[data-route="Login"]');
+}
+
+async function visibleInput(page: Page, placeholder: string) {
+  return loginScreen(page).locator(`input[placeholder="${placeholder}"]:visible`);
+}
+
+async function tickConsent(page: Page): Promise<void> {
+  await loginScreen(page).locator('.adm-tabs-content:visible .adm-checkbox').click();
+}
+
+async function expectHome(page: Page): Promise<void> {
+  await page.locator('section[data-route="Home"]').waitFor({ timeout: 20000 });
+  await expect.poll(() => page.locator('section[data-route="Login"]').count()).toBe(0);
+}
+
+async function signInBySms(app: AppPage): Promise<void> {
+  const { page } = app;
+  await (await visibleInput(page, '请输入手机号')).fill(main.phone);
+  await (await visibleInput(page, '请输入计算结果')).fill(await captchaAnswer(app.captchaId()));
+  await loginScreen(page).getByRole('button', { name: '发送验证码' }).click();
+  await loginScreen(page)
+    .getByRole('button', { name: /秒后重发/ })
+    .waitFor();
+  await (await visibleInput(page, '请输入验证码')).fill(await smsCode(main.phone));
+  await tickConsent(page);
+  await loginScreen(page).getByRole('button', { name: '登录' }).click();
+}
+
+async function switchToPasswordTab(page: Page): Promise<void> {
+  await loginScreen(page).getByText('密码登录', { exact: true }).click();
+  await loginScreen(page).locator('input[placeholder="请输入互联网账号"]').waitFor();
+}
+
+async function fillPasswordTab(app: AppPage, account: string, password: string): Promise<void> {
+  const { page } = app;
+  await (await visibleInput(page, '请输入互联网账号')).fill(account);
+  await (await visibleInput(page, '请输入密码')).fill(password);
+  await (await visibleInput(page, '请输入计算结果')).fill(await captchaAnswer(app.captchaId()));
+}
+
+async function signInByPassword(app: AppPage): Promise<void> {
+  await switchToPasswordTab(app.page);
+  await fillPasswordTab(app, main.account, main.password);
+  await tickConsent(app.page);
+  await loginScreen(app.page).getByRole('button', { name: '登录' }).click();
+}
+
+async function messageBox(page: Page) {
+  const box = page.locator('.adm-modal-body');
+  await box.waitFor();
+  await waitStill(page, '.adm-modal-body');
+  return box;
+}
+
+describe('sign-in', () => {
+  test('SMS sign-in lands on Home; screenshots of the SMS tab', async () => {
+    const app = await openApp();
+    await gotoLogin(app);
+    await waitStill(app.page, '.login-card');
+    await screenshot(app.page, 'signin-sms-tab');
+    await signInBySms(app);
+    await expectHome(app.page);
+    await app.context.close();
+  });
+
+  test('a wrong captcha answer on the SMS code request shows "计算结果错误。" and a new captcha', async () => {
+    const app = await openApp();
+    await gotoLogin(app);
+    const { page } = app;
+    const first = app.captchaId();
+    const firstPic = await loginScreen(page).locator('img[alt="图形验证码"]').first().getAttribute('src');
+    await (await visibleInput(page, '请输入手机号')).fill(main.phone);
+    const wrong = String(Number(await captchaAnswer(first)) + 1);
+    await (await visibleInput(page, '请输入计算结果')).fill(wrong);
+    const next = app.nextCaptcha();
+    await loginScreen(page).getByRole('button', { name: '发送验证码' }).click();
+    const box = await messageBox(page);
+    await expect.poll(() => box.innerText()).toContain('计算结果错误。');
+    expect(await next).not.toBe(first);
+    await expect
+      .poll(() => loginScreen(page).locator('img[alt="图形验证码"]').first().getAttribute('src'))
+      .not.toBe(firstPic);
+    await expect.poll(() => loginScreen(page).getByRole('button', { name: '发送验证码' }).isVisible()).toBe(true);
+    await app.context.close();
+  });
+
+  test('a wrong password shows the "登录失败" box with the server\'s text; screenshots of the tab and the box', async () => {
+    const app = await openApp();
+    await gotoLogin(app);
+    const { page } = app;
+    await switchToPasswordTab(page);
+    await fillPasswordTab(app, main.account, 'not-the-password');
+    await tickConsent(page);
+    await waitStill(page, '.login-card');
+    await screenshot(page, 'signin-password-tab');
+    const next = app.nextCaptcha();
+    await loginScreen(page).getByRole('button', { name: '登录' }).click();
+    const box = await messageBox(page);
+    expect(await page.locator('.adm-modal-title').innerText()).toBe('登录失败');
+    const text = await box.locator('.message-text').innerText();
+    expect(text.length).toBeGreaterThan(0);
+    await next;
+    await screenshot(page, 'signin-message-box');
+    await page.locator('.adm-modal-footer').getByText('确定').click();
+    // The text stays under the consent row until a tab switch.
+    await expect.poll(() => loginScreen(page).locator('.login-error:visible').innerText()).toBe(text);
+    await loginScreen(page).getByText('短信登录', { exact: true }).click();
+    await expect.poll(() => loginScreen(page).locator('.login-error:visible').innerText()).toBe('');
+    await app.context.close();
+  });
+
+  test('password sign-in with the picture captcha lands on Home', async () => {
+    const app = await openApp();
+    await gotoLogin(app);
+    await signInByPassword(app);
+    await expectHome(app.page);
+    await app.context.close();
+  });
+
+  test('the must-reset account resets its password on ResetPasswordPage, then signs in with the new one', async () => {
+    const app = await openApp();
+    await gotoLogin(app);
+    const { page } = app;
+    await switchToPasswordTab(page);
+    await fillPasswordTab(app, mustReset.account, mustReset.password);
+    await tickConsent(page);
+    let next = app.nextCaptcha();
+    await loginScreen(page).getByRole('button', { name: '登录' }).click();
+    const alert = page.locator('[data-system-alert]');
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('需重置后登陆');
+    await next;
+    next = app.nextCaptcha();
+    await alert.getByText('确定').click();
+
+    const reset = page.locator('section[data-route="ResetPasswordPage"]');
+    await reset.waitFor();
+    await next;
+    await waitStill(page, 'section[data-route="ResetPasswordPage"]');
+    await reset.locator('img[alt="图形验证码"]').waitFor();
+    await reset.locator('input[placeholder="请输入密码"]').fill(mustReset.newPassword);
+    await reset.locator('input[placeholder="请输入确认密码"]').fill(mustReset.newPassword);
+    await reset.locator('input[placeholder="请输入计算结果"]').fill(await captchaAnswer(app.captchaId()));
+    await screenshot(page, 'signin-reset-page');
+    await reset.getByRole('button', { name: '提交' }).click();
+    const done = page.locator('[data-system-alert]');
+    await expect.poll(() => done.innerText()).toContain('重置成功，请返回登陆！');
+    await done.getByText('确定').click();
+
+    await expect.poll(() => page.locator('section[data-route="ResetPasswordPage"]').count()).toBe(0);
+    expect(await loginScreen(page).locator('input[placeholder="请输入互联网账号"]').inputValue()).toBe(
+      mustReset.account,
+    );
+    expect(await loginScreen(page).locator('input[placeholder="请输入密码"]').inputValue()).toBe('');
+    await (await visibleInput(page, '请输入密码')).fill(mustReset.newPassword);
+    // The reset used up the last captcha fetched; tapping the Login screen's picture brings a new one.
+    next = app.nextCaptcha();
+    await loginScreen(page).locator('.captcha-pic:visible').click();
+    await (await visibleInput(page, '请输入计算结果')).fill(await captchaAnswer(await next));
+    await loginScreen(page).getByRole('button', { name: '登录' }).click();
+    await expectHome(page);
+    await app.context.close();
+  });
+
+  test('single sign-on through the stand-in sign-on page lands on Home', async () => {
+    const app = await openApp();
+    await gotoLogin(app);
+    const { page, context } = app;
+    await loginScreen(page).getByText('其他登录方式').first().waitFor();
+    await tickConsent(page);
+    const popup = context.waitForEvent('page');
+    await loginScreen(page).locator('.sso-button:visible').click();
+    const sso = await popup;
+    await sso.waitForLoadState();
+    await sso.locator('input[name="account"], input[name="username"]').first().fill(main.account);
+    await sso.locator('input[type="password"]').first().fill(main.password);
+    await sso.locator('button[type="submit"], input[type="submit"]').first().click();
+    await expectHome(page);
+    await context.close();
+  });
+});
+
+test('the privacy policy opens from the consent link; going back keeps the fields and the consent', async () => {
+  const app = await openApp();
+  await gotoLogin(app);
+  const { page } = app;
+  await (await visibleInput(page, '请输入手机号')).fill(main.phone);
+  await tickConsent(page);
+  await loginScreen(page).locator('.consent-link:visible').click();
+  const web = page.locator('section[data-route="WebPage"]');
+  await web.waitFor();
+  const policy = page.frameLocator('section[data-route="WebPage"] iframe');
+  await expect.poll(() => policy.locator('h1').innerText()).toBe('岱鸥邮箱隐私政策');
+  await waitStill(page, 'section[data-route="WebPage"]');
+  await screenshot(page, 'signin-privacy-policy');
+  await web.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => page.locator('section[data-route="WebPage"]').count()).toBe(0);
+  expect(await (await visibleInput(page, '请输入手机号')).inputValue()).toBe(main.phone);
+  expect(await loginScreen(page).locator('.adm-tabs-content:visible .adm-checkbox-checked').count()).toBe(1);
+  await app.context.close();
+});
+
+describe('stored session', () => {
+  test('reloading with a stored session shows Home and repeats the whole handshake in order', async () => {
+    const app = await openApp();
+    await gotoLogin(app);
+    await signInByPassword(app);
+    await expectHome(app.page);
+    // Let the device post of the first sign-in arrive before counting.
+    await expect.poll(async () => (await journal(0)).some((e) => e.path.endsWith('user/info'))).toBe(true);
+    const since = await lastSeq();
+    await app.page.reload();
+    await expectHome(app.page);
+    const handshake = ['oauth/token', 'zem/getUserInfo', 'system/delete/alias', 'system/connect', 'user/info'];
+    await expect
+      .poll(async () => (await journal(since)).filter((e) => handshake.some((h) => e.path.endsWith(h))).length)
+      .toBeGreaterThanOrEqual(5);
+    const seen = (await journal(since))
+      .map((e) => handshake.find((h) => e.path.endsWith(h)))
+      .filter((p): p is string => p !== undefined);
+    expect(seen.slice(0, 5)).toEqual(handshake);
+    await app.context.close();
+  });
+
+  test('an offline start with a stored session shows Home without any sign-in request', async () => {
+    const app = await openApp();
+    await gotoLogin(app);
+    await signInByPassword(app);
+    await expectHome(app.page);
+    await app.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Let Home cache its folders first: with nothing cached it would rightly try to fetch them.
+    await expect
+      .poll(async () => (await journal(0)).some((e) => e.path === '/folder/list'), { timeout: 15000 })
+      .toBe(true);
+    await app.page.waitForLoadState('networkidle');
+    // Every request to the sign-in servers, and the handshake's calls to the mail gateway. (The mail
+    // list's background sync may try the gateway offline and fail quietly; that is its own rule.)
+    const handshake = ['/system/delete/alias', '/system/connect', '/user/info'];
+    const requests: string[] = [];
+    app.page.on('request', (request) => {
+      const url = request.url();
+      if (url.startsWith(microservice) || url.startsWith(serverBase.sso) || handshake.some((h) => url.endsWith(h))) {
+        requests.push(url);
+      }
+    });
+    await app.context.setOffline(true);
+    await app.page.reload();
+    await expectHome(app.page);
+    expect(await app.page.evaluate(() => navigator.onLine)).toBe(false);
+    await app.page.waitForTimeout(1500);
+    expect(requests).toEqual([]);
+    await app.context.close();
+  });
+});
