@@ -76,7 +76,7 @@ function stableId(prefix: string, ...parts: Array<string | number>): string {
 }
 
 export function pinyinOf(name: string): string {
-  return pinyin(name, { toneType: 'none', type: 'array', surname: 'head' }).join('').toLowerCase();
+  return pinyin(name, { toneType: 'none', type: 'array', surname: 'head', v: true }).join('').toLowerCase();
 }
 
 /** The same wall-clock moment k calendar months earlier (UTC+8), the day clamped to the month's end. */
