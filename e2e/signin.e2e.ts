@@ -270,6 +270,8 @@ describe('sign-in', () => {
     await sso.locator('input[type="password"]').first().fill(main.password);
     await sso.locator('button[type="submit"], input[type="submit"]').first().click();
     await expectHome(page);
+    // The return page closes itself once it has handed the code over.
+    await expect.poll(() => sso.isClosed()).toBe(true);
     await context.close();
   });
 });
