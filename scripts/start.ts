@@ -1,0 +1,66 @@
+// `npm start`: builds the app, starts it with the stand-in company servers on 127.0.0.1 and keeps
+// running until Ctrl-C, then closes everything it started.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { projectRoot } from './config.ts';
+import { startStack } from './stack.ts';
+
+interface DemoAccount {
+  role: string;
+  account: string;
+  phone: string;
+  password: string;
+  name: string;
+  mustReset?: boolean;
+}
+
+function demoAccounts(): DemoAccount[] {
+  try {
+    return JSON.parse(readFileSync(resolve(projectRoot, 'server/demo/accounts.json'), 'utf8')) as DemoAccount[];
+  } catch {
+    return [];
+  }
+}
+
+async function main(): Promise<void> {
+  const appPort = Number(process.env.APP_PORT ?? 8080);
+  console.log(`正在构建并启动岱鸥邮箱（APP_PORT=${appPort}）...`);
+  const stack = await startStack({ appPort, demoMode: true });
+  const { ports } = stack.config;
+  const lines = [
+    '',
+    `岱鸥邮箱已启动：${stack.appUrl}`,
+    '（在手机尺寸的浏览器窗口中打开，例如开发者工具的设备模拟。）',
+    '',
+    '演示账号（密码登录与短信登录都需要先填写图形计算题）：',
+    ...demoAccounts().map(
+      (a) =>
+        `  ${a.name}：账号 ${a.account} / 密码 ${a.password}，手机号 ${a.phone}${a.mustReset ? '（首次登录需重置密码）' : ''}`,
+    ),
+    `短信验证码、反馈与外发邮件可在演示页查看：http://127.0.0.1:${ports.email}/dev/`,
+    '',
+    '按 Ctrl-C 停止。',
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n收到 ${signal}，正在关闭...`);
+    try {
+      await stack.close();
+      process.exit(0);
+    } catch (error) {
+      console.error('关闭时出错', error);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('启动失败：', error);
+  process.exit(1);
+});
