@@ -172,3 +172,24 @@ test('the single sign-on block shows only when the company app can be opened, an
   fireEvent.click(screen.getByText('SSO'));
   await waitFor(() => expect(inlineError()).toBe('请阅读并同意《隐私政策》'));
 });
+
+test('offline at open: banner and no captcha; turning online hides the banner and fetches one', async () => {
+  let report: ((state: { isConnected: boolean }) => void) | undefined;
+  setNetwork({
+    fetch: async () => ({ isConnected: false }),
+    addEventListener: (listener) => {
+      report = listener;
+      return () => {};
+    },
+  });
+  render(<Login navigation={navigation} route={{ key: 'Login-1', name: 'Login', params: undefined }} />);
+  await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('网络无响应，请检查网络设置。'));
+  expect(captchaCount).toBe(0);
+  act(() => report?.({ isConnected: true }));
+  await waitFor(() => expect(captchaCount).toBe(1));
+  expect(screen.queryByRole('alert')).toBeNull();
+  // A repeated online report is no new turn to online.
+  act(() => report?.({ isConnected: true }));
+  await act(async () => {});
+  expect(captchaCount).toBe(1);
+});
