@@ -1,10 +1,14 @@
 // Placeholder until the real screen lands.
+import { ScreenHeader } from '../../shell/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
 
 export function AddMail(_props: ScreenProps<'AddMail'>) {
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      AddMail
-    </div>
+    <>
+      <ScreenHeader title="AddMail" />
+      <div className="placeholder-screen" style={{ padding: 16 }}>
+        AddMail
+      </div>
+    </>
   );
 }

@@ -1,10 +1,14 @@
 // Placeholder until the real screen lands.
+import { ScreenHeader } from '../../shell/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
 
 export function ContanctList(_props: ScreenProps<'ContanctList'>) {
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      ContanctList
-    </div>
+    <>
+      <ScreenHeader title="ContanctList" />
+      <div className="placeholder-screen" style={{ padding: 16 }}>
+        ContanctList
+      </div>
+    </>
   );
 }

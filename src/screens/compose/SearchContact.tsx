@@ -1,10 +1,14 @@
 // Placeholder until the real screen lands.
+import { ScreenHeader } from '../../shell/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
 
 export function SearchContact(_props: ScreenProps<'SearchContact'>) {
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      SearchContact
-    </div>
+    <>
+      <ScreenHeader title="SearchContact" />
+      <div className="placeholder-screen" style={{ padding: 16 }}>
+        SearchContact
+      </div>
+    </>
   );
 }

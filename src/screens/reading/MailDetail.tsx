@@ -1,10 +1,14 @@
 // Placeholder until the real screen lands.
+import { ScreenHeader } from '../../shell/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
 
 export function MailDetail(_props: ScreenProps<'MailDetail'>) {
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      MailDetail
-    </div>
+    <>
+      <ScreenHeader title="MailDetail" />
+      <div className="placeholder-screen" style={{ padding: 16 }}>
+        MailDetail
+      </div>
+    </>
   );
 }

@@ -1,10 +1,14 @@
 // Placeholder until the real screen lands.
+import { ScreenHeader } from '../../shell/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
 
 export function SearchMail(_props: ScreenProps<'SearchMail'>) {
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      SearchMail
-    </div>
+    <>
+      <ScreenHeader title="SearchMail" />
+      <div className="placeholder-screen" style={{ padding: 16 }}>
+        SearchMail
+      </div>
+    </>
   );
 }

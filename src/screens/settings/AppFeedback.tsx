@@ -1,10 +1,14 @@
 // Placeholder until the real screen lands.
+import { ScreenHeader } from '../../shell/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
 
 export function AppFeedback(_props: ScreenProps<'AppFeedback'>) {
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      AppFeedback
-    </div>
+    <>
+      <ScreenHeader title="AppFeedback" />
+      <div className="placeholder-screen" style={{ padding: 16 }}>
+        AppFeedback
+      </div>
+    </>
   );
 }

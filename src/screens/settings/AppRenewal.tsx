@@ -1,10 +1,14 @@
 // Placeholder until the real screen lands.
+import { ScreenHeader } from '../../shell/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
 
 export function AppRenewal(_props: ScreenProps<'AppRenewal'>) {
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      AppRenewal
-    </div>
+    <>
+      <ScreenHeader title="AppRenewal" />
+      <div className="placeholder-screen" style={{ padding: 16 }}>
+        AppRenewal
+      </div>
+    </>
   );
 }

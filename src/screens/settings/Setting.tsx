@@ -1,10 +1,14 @@
 // Placeholder until the real screen lands.
+import { ScreenHeader } from '../../shell/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
 
 export function Setting(_props: ScreenProps<'Setting'>) {
   return (
-    <div className="placeholder-screen" style={{ padding: 16 }}>
-      Setting
-    </div>
+    <>
+      <ScreenHeader title="Setting" />
+      <div className="placeholder-screen" style={{ padding: 16 }}>
+        Setting
+      </div>
+    </>
   );
 }
