@@ -15,6 +15,8 @@ export function AppController() {
   const signedIn = useSelector((state: AppState) => state.Login.logined);
   const controller = useMemo(() => new AppControllerCore({ dispatch: store.dispatch }), [store]);
   useEffect(() => controller.start(), [controller]);
+  // Runs after the stack's own effects: its screens have subscribed to the app events by now.
+  useEffect(() => controller.signedInStackShown(signedIn), [controller, signedIn]);
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
 
   return (

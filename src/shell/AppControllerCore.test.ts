@@ -88,7 +88,11 @@ function harness(options: { platform?: 'android' | 'ios'; start?: boolean } = {}
   setKeyValueStore(kv);
   const clock = { now: Date.parse('2024-05-01T00:00:00Z') };
   const deps: ControllerDeps = {
-    dispatch: (a) => actions.push(a),
+    dispatch: (a) => {
+      actions.push(a);
+      // In the app the view reports this once the signed-in stack is drawn.
+      if (a.type === LOGINED) queueMicrotask(() => core.signedInStackShown(true));
+    },
     collaborators: c as unknown as Collaborators,
     appLife: life,
     deviceInfo: device,
@@ -97,7 +101,7 @@ function harness(options: { platform?: 'android' | 'ios'; start?: boolean } = {}
     push,
     now: () => new Date(clock.now),
   };
-  const core = new AppControllerCore(deps);
+  const core: AppControllerCore = new AppControllerCore(deps);
   const refreshData = vi.fn((p: { onComplete?: () => void }) => p.onComplete?.());
   offs.push(AppEvents.on('refreshData', refreshData));
   const dispose = options.start === false ? () => {} : core.start();
@@ -241,6 +245,25 @@ describe('update prompt', () => {
     await ios.core.installUpdate();
     expect(ios.c.installApp).toHaveBeenCalledWith('https://store.example/ios');
   });
+});
+
+test('refreshData waits until the signed-in stack has been drawn', async () => {
+  await AppStorage.set('LoginInfo', session);
+  const h = harness({ start: false });
+  const core = new AppControllerCore({
+    dispatch: () => {},
+    collaborators: h.c as unknown as Collaborators,
+    appLife: h.life,
+    keyValueStore: h.kv,
+    push: h.push as unknown as ControllerDeps['push'],
+    deviceInfo: { ...({} as DeviceInfoService), platformName: () => 'ios', isEmulator: async () => false },
+  });
+  offs.push(core.start());
+  await settleAll();
+  expect(h.refreshData).not.toHaveBeenCalled();
+  core.signedInStackShown(true);
+  await settleAll();
+  expect(h.refreshData).toHaveBeenCalledTimes(1);
 });
 
 describe('events and signals', () => {

@@ -45,6 +45,10 @@ export class AppControllerCore {
   private lastBackPress: number | undefined;
   private readonly teardown: Array<() => void> = [];
   private readonly deps: ControllerDeps;
+  // The signed-in stack's screens subscribe to refreshData/refreshFolderData when they mount; an
+  // event emitted before that would be dropped.
+  private signedInShown: Promise<void>;
+  private markShown: () => void = () => {};
 
   constructor(deps: Partial<ControllerDeps> & Pick<ControllerDeps, 'dispatch'>) {
     this.deps = {
@@ -58,6 +62,20 @@ export class AppControllerCore {
       ...deps,
     };
     this.currentAppState = this.deps.appLife.currentState();
+    this.signedInShown = new Promise((done) => {
+      this.markShown = done;
+    });
+  }
+
+  /** The view tells when the signed-in stack has been drawn, or taken away again. */
+  signedInStackShown(shown: boolean): void {
+    if (shown) {
+      this.markShown();
+    } else {
+      this.signedInShown = new Promise((done) => {
+        this.markShown = done;
+      });
+    }
   }
 
   // View state, read by the component through useSyncExternalStore.
@@ -98,7 +116,7 @@ export class AppControllerCore {
       void this.initDB()
         .then(() => this.validateLogin())
         .then((ok) => {
-          if (ok) this.afterSessionRestored(true);
+          if (ok) return this.afterSessionRestored(true);
         })
         .catch((error: unknown) => console.log('validateLogin 出错:', error));
     } catch (error) {
@@ -114,8 +132,9 @@ export class AppControllerCore {
   }
 
   /** After a restored or refreshed session: contacts, mail and folders, history contacts. */
-  private afterSessionRestored(atStartUp: boolean): void {
+  private async afterSessionRestored(atStartUp: boolean): Promise<void> {
     if (atStartUp) void this.fillEmptyAddressBook();
+    await this.signedInShown;
     AppEvents.emit('refreshData', { onComplete: () => AppEvents.emit('refreshFolderData', undefined) });
     void this.checkDailyUpdateHistorytContactList();
   }
@@ -249,7 +268,7 @@ export class AppControllerCore {
     ) {
       this.validateLogin().then(
         (ok) => {
-          if (ok) this.afterSessionRestored(false);
+          if (ok) return this.afterSessionRestored(false);
         },
         (error: unknown) => console.log('validateLogin 出错:', error),
       );
