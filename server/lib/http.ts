@@ -93,7 +93,7 @@ export async function createGroupApp(ctx: Context, name: ServerName): Promise<Fa
     origin: appOrigin,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    exposedHeaders: ['Content-Disposition'],
+    exposedHeaders: ['Content-Disposition', 'Server-Timing'],
     maxAge: 600,
   });
 
@@ -114,6 +114,14 @@ export async function createGroupApp(ctx: Context, name: ServerName): Promise<Fa
         if (fault.body === '') return reply.send('');
         return reply.send(fault.body ?? fail(fault.status, '模拟故障'));
       }
+    });
+  }
+
+  if (ctx.demoMode) {
+    // Time spent in the server for each reply, for the benchmark and the browser's network panel.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('Server-Timing', `app;dur=${reply.elapsedTime.toFixed(2)}`);
+      return payload;
     });
   }
 

@@ -3,12 +3,12 @@ import { escapeHtml } from '../demo/content.ts';
 import { orgDomain, pinyinOf } from '../demo/generate.ts';
 import type { Context } from './context.ts';
 import { fail, ok, type Reply } from './http.ts';
-import type { AttachmentRow, FolderRow, MailRow, NewMail, Person, Store, UserRow } from './store.ts';
+import type { AttachmentRow, FolderRow, MailListRow, MailRow, NewMail, Person, Store, UserRow } from './store.ts';
 import { timeText } from './time.ts';
 
 export const addressPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function listRecord(row: MailRow) {
+export function listRecord(row: MailListRow) {
   return {
     id: row.id,
     folderId: row.folder_id,
@@ -31,6 +31,44 @@ export function listRecord(row: MailRow) {
     recipients: JSON.parse(row.recipients) as Person[],
     secretRecipients: JSON.parse(row.secret_recipients) as Person[],
   };
+}
+
+const j = JSON.stringify;
+
+/**
+ * The JSON text of a list of raw window rows (`windowColumns` order), the same as the list records would
+ * give, without parsing and re-serialising the person lists, which the store keeps as JSON already.
+ */
+export function windowListJson(rows: unknown[][]): string {
+  const parts: string[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const [
+      id,
+      folderId,
+      sender,
+      subject,
+      shortContent,
+      send,
+      received,
+      modified,
+      isRead,
+      flag,
+      lastAction,
+      files,
+      isDraft,
+      isMeeting,
+      to,
+      cc,
+      bcc,
+    ] = rows[i];
+    parts[i] =
+      `{"id":${j(id)},"folderId":${j(folderId)},"sender":${sender},"subject":${j(subject)},"shortContent":${j(shortContent)},` +
+      `"sendTime":${j(send)},"receivedTime":${j(received)},"lastModifiedTime":${j(modified)},` +
+      `"sendTimeDetail":${j(send)},"receivedTimeDetail":${j(received)},"lastModifiedTimeDetail":${j(modified)},` +
+      `"isRead":${isRead},"flag":${flag},"lastAction":${j(lastAction)},"hasAttachments":${(files as number) > 0},` +
+      `"isDraft":${isDraft},"isMeetingRequest":${isMeeting === 1},"receivers":${to},"recipients":${cc},"secretRecipients":${bcc}}`;
+  }
+  return `[${parts.join(',')}]`;
 }
 
 export function sizeText(bytes: number): string {

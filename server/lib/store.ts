@@ -1,6 +1,6 @@
 // The stand-in's own database: organisation, mailboxes, sessions and the demo outboxes.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -56,6 +56,16 @@ export interface MailRow {
   changed_at: number;
 }
 
+/** A mail without its body, as the lists read it. */
+export type MailListRow = Omit<MailRow, 'body'>;
+
+const listColumns = `id, user_id, folder_id, sender, subject, short_content, send_time, received_time, modified_time,
+  window_time, is_read, flag, last_action, is_draft, is_meeting, receivers, recipients, secret_recipients, attach_count,
+  changed_at`;
+
+export const windowColumns = `id, folder_id, sender, subject, short_content, send_time, received_time, modified_time,
+  is_read, flag, last_action, attach_count, is_draft, is_meeting, receivers, recipients, secret_recipients`;
+
 export interface AttachmentRow {
   id: string;
   mail_id: string;
@@ -91,6 +101,8 @@ export interface NewMail {
   attachments?: Array<{ name: string; blobId: number; inline?: boolean; contentId?: string; contentType: string }>;
 }
 
+const schemaVersion = 2;
+
 const schema = `
 CREATE TABLE IF NOT EXISTS meta(key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS users(
@@ -103,11 +115,13 @@ CREATE TABLE IF NOT EXISTS folders(
 CREATE INDEX IF NOT EXISTS folders_user ON folders(user_id, sort);
 CREATE TABLE IF NOT EXISTS mails(
   id TEXT PRIMARY KEY, user_id INTEGER NOT NULL, folder_id TEXT NOT NULL, sender TEXT NOT NULL,
-  subject TEXT, short_content TEXT NOT NULL, body TEXT NOT NULL,
+  subject TEXT, short_content TEXT NOT NULL,
   send_time TEXT, received_time TEXT, modified_time TEXT NOT NULL, window_time TEXT NOT NULL,
   is_read INTEGER NOT NULL, flag INTEGER NOT NULL, last_action TEXT NOT NULL, is_draft INTEGER NOT NULL,
   is_meeting INTEGER NOT NULL, receivers TEXT NOT NULL, recipients TEXT NOT NULL, secret_recipients TEXT NOT NULL,
-  attach_count INTEGER NOT NULL, changed_at INTEGER NOT NULL);
+  attach_count INTEGER NOT NULL, changed_at INTEGER NOT NULL,
+  -- Last, so that reading a list never walks through a long body's overflow pages.
+  body TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS mails_window ON mails(folder_id, window_time);
 CREATE INDEX IF NOT EXISTS mails_read ON mails(folder_id, is_read);
 CREATE INDEX IF NOT EXISTS mails_changed ON mails(user_id, changed_at);
@@ -160,11 +174,22 @@ export type Store = ReturnType<typeof openStore>;
 
 export function openStore(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'server.db'));
+  const file = join(dataDir, 'server.db');
+  let db = new Database(file);
+  if (db.pragma('user_version', { simple: true }) !== schemaVersion) {
+    // The data folder holds only generated demo data: an older layout is replaced, not migrated.
+    const hasTables = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+    if (hasTables.n > 0) {
+      db.close();
+      for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+      db = new Database(file);
+    }
+  }
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = OFF');
   db.exec(schema);
+  db.pragma(`user_version = ${schemaVersion}`);
 
   const s = {
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -194,15 +219,22 @@ export function openStore(dataDir: string) {
       `SELECT folder_id, COUNT(*) AS total, COALESCE(SUM(is_read = 0), 0) AS unread FROM mails
        WHERE user_id = ? GROUP BY folder_id`,
     ),
-    mailWindow: db.prepare<[string, string, string], MailRow>(
-      `SELECT * FROM mails WHERE folder_id = ? AND window_time >= ? AND window_time < ?
+    mailWindow: db.prepare<[string, string, string], MailListRow>(
+      `SELECT ${listColumns} FROM mails WHERE folder_id = ? AND window_time >= ? AND window_time < ?
        ORDER BY window_time DESC, changed_at DESC, id`,
     ),
-    latestMails: db.prepare<[number, number], MailRow>(
-      'SELECT * FROM mails WHERE user_id = ? ORDER BY window_time DESC, changed_at DESC, id LIMIT ?',
+    /** The window as arrays in `windowColumns` order: the list path builds its JSON text from them directly. */
+    mailWindowRaw: db
+      .prepare<[string, string, string], unknown[]>(
+        `SELECT ${windowColumns} FROM mails WHERE folder_id = ? AND window_time >= ? AND window_time < ?
+         ORDER BY window_time DESC, changed_at DESC, id`,
+      )
+      .raw(),
+    latestMails: db.prepare<[number, number], MailListRow>(
+      `SELECT ${listColumns} FROM mails WHERE user_id = ? ORDER BY window_time DESC, changed_at DESC, id LIMIT ?`,
     ),
-    changedMails: db.prepare<[number, number, number], MailRow>(
-      'SELECT * FROM mails WHERE user_id = ? AND changed_at >= ? ORDER BY changed_at DESC, id LIMIT ?',
+    changedMails: db.prepare<[number, number, number], MailListRow>(
+      `SELECT ${listColumns} FROM mails WHERE user_id = ? AND changed_at >= ? ORDER BY changed_at DESC, id LIMIT ?`,
     ),
     mailById: db.prepare<[string], MailRow>('SELECT * FROM mails WHERE id = ?'),
     latestInbox: db.prepare<[number], MailRow>(

@@ -13,6 +13,7 @@ import {
   type SendAction,
   sendDraft,
   sendMail,
+  windowListJson,
 } from '../lib/mailbox.ts';
 import type { MailRow, UserRow } from '../lib/store.ts';
 import { isTimeText, parseTimeText, timeText } from '../lib/time.ts';
@@ -99,7 +100,7 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
       return ok(folderList(store, user.id));
     });
 
-    scope.post('/mail/folder', async (req) => {
+    scope.post('/mail/folder', async (req, reply) => {
       const user = userOf(req);
       const f = fieldsOf(req);
       const problem = ownerProblem(user, f.userId);
@@ -111,9 +112,10 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
       const start = text(f.startTime);
       const end = text(f.endTime);
       if (!isTimeText(start) || !isTimeText(end)) return fail(400, '时间格式应为 YYYY-MM-DD HH:mm:ss');
-      const list = store.s.mailWindow.all(folder.id, start, end).map(listRecord);
+      const list = windowListJson(store.s.mailWindowRaw.all(folder.id, start, end));
       const counts = store.s.folderCounts.get(folder.id)!;
-      return ok({ list, total: counts.total, notReadNum: counts.unread });
+      reply.type('application/json; charset=utf-8');
+      return `{"code":200,"message":"成功","data":{"list":${list},"total":${counts.total},"notReadNum":${counts.unread}}}`;
     });
 
     scope.get('/mail/all', async (req) => {
