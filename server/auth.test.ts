@@ -108,7 +108,9 @@ describe('password grant', () => {
   it('slows down repeated failures and lets the account in after the wait', async () => {
     // A success clears the failures counted so far.
     expect((await passwordGrant(t, 'lina', peerUser.password)).body.access_token).toBeTruthy();
-    for (let i = 0; i < 5; i++) expect((await passwordGrant(t, 'lina', `bad-${i}`)).body.error_code).toBe(40101);
+    // Failures count for the account whichever of its names is typed.
+    const names = ['lina', peerUser.phone, peerUser.email];
+    for (let i = 0; i < 5; i++) expect((await passwordGrant(t, names[i % 3], `bad-${i}`)).body.error_code).toBe(40101);
     const locked = await passwordGrant(t, 'lina', peerUser.password);
     expect(locked.body.error_code).toBe(40107);
     expect(locked.body.error_description).toMatch(/秒后再试/);

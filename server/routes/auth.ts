@@ -54,6 +54,11 @@ export function findAccount(ctx: Context, name: string): UserRow | undefined {
   return ctx.store.s.userByAccount.get(n) ?? ctx.store.s.userByPhone.get(n) ?? ctx.store.s.userByEmail.get(n);
 }
 
+/** Failed sign-ins count per account, whichever of its names is typed. */
+export function throttleKey(name: string, user: UserRow | undefined): string {
+  return user ? `user:${user.id}` : `name:${name.trim().toLowerCase()}`;
+}
+
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
@@ -94,16 +99,17 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
         const username = text(f.username) ?? '';
         const password = text(f.password);
         if (!username.trim() || !password) return tokenError(40000, '请输入账号和密码');
-        const wait = ctx.throttle.waitSeconds(`pw:${username.trim()}`);
+        const user = findAccount(ctx, username);
+        const key = throttleKey(username, user);
+        const wait = ctx.throttle.waitSeconds(key);
         if (wait > 0) return tokenError(40107, `登录失败次数过多，请${wait}秒后再试`);
         if (!ctx.captchas.check(text(f.uuId), text(f.picVerifyCode)))
           return tokenError(40102, '计算结果错误或验证码已过期');
-        const user = findAccount(ctx, username);
         if (!user || !(await verifyPassword(password, user.pw_hash))) {
-          ctx.throttle.fail(`pw:${username.trim()}`);
+          ctx.throttle.fail(key);
           return tokenError(40101, '账号或密码错误');
         }
-        ctx.throttle.succeed(`pw:${username.trim()}`);
+        ctx.throttle.succeed(key);
         if (user.must_reset) return mustReset(user);
         return signedIn(user);
       }

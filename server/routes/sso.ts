@@ -5,7 +5,7 @@ import { escapeHtml } from '../demo/content.ts';
 import { type Context, clientId, ssoCodeLifetimeMs } from '../lib/context.ts';
 import { fieldsOf, queryOf, text } from '../lib/http.ts';
 import { verifyPassword } from '../lib/passwords.ts';
-import { findAccount } from './auth.ts';
+import { findAccount, throttleKey } from './auth.ts';
 
 const formLifetimeMs = 10 * 60 * 1000;
 
@@ -68,10 +68,10 @@ ${error ? `<div class="err" role="alert">${escapeHtml(error)}</div>` : ''}
     if (!expires || expires <= ctx.now()) return signInPage(reply, client, '页面已过期，请重新输入', account);
     const password = text(f.password) ?? '';
     if (!account || !password) return signInPage(reply, client, '请输入账号和密码', account);
-    const key = `pw:${account}`;
+    const user = findAccount(ctx, account);
+    const key = throttleKey(account, user);
     const wait = ctx.throttle.waitSeconds(key);
     if (wait > 0) return signInPage(reply, client, `登录失败次数过多，请${wait}秒后再试`, account);
-    const user = findAccount(ctx, account);
     if (!user || !(await verifyPassword(password, user.pw_hash))) {
       ctx.throttle.fail(key);
       return signInPage(reply, client, '账号或密码错误', account);
