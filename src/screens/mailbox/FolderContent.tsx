@@ -80,7 +80,9 @@ export function FolderContent({ folderList, selectFolder, handleFolderInfo }: Fo
             >
               <TintedIcon name={open ? 'img-arrow-up' : 'img-arrow-down'} color="#8A8A8A" size={16} />
             </button>
-          ) : null}
+          ) : (
+            <span className="mb-folder-arrow" aria-hidden="true" />
+          )}
         </div>
         {hasChildren ? (
           <div className={open ? 'mb-folder-children mb-folder-children-open' : 'mb-folder-children'}>

@@ -9,7 +9,7 @@ import drawerLogo from '../../styles/images/img-drawer-logo.svg';
 import { FolderContent } from './FolderContent.tsx';
 import { firstLoad, NoFolder, refreshFolders } from './homeModel.ts';
 import { TintedIcon } from './icons.tsx';
-import { MailList, type MailListHandle } from './MailList.tsx';
+import { MailList, type MailListHandle, type RefreshRequest } from './MailList.tsx';
 import { homeDeps, mailListDeps, networkService } from './mailboxDeps.ts';
 import './mailbox.css';
 
@@ -24,6 +24,11 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   const folderInfoNow = useRef(folderInfo);
   folderInfoNow.current = folderInfo;
   const alive = useRef(true);
+  // The start-up refresh can arrive while the folders are still being read and no folder is
+  // selected yet; it is kept for the folder the first load selects, so it is not lost.
+  const firstLoadDone = useRef(false);
+  const pendingRefresh = useRef<RefreshRequest | null>(null);
+  const [startupRefresh, setStartupRefresh] = useState<RefreshRequest | null>(null);
 
   const reRenderFolderList = useCallback(() => {
     const { store } = homeDeps;
@@ -42,12 +47,26 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
       if (!alive.current) return;
       if (step.userId !== undefined) setUserName(step.userId);
       if (step.folders) setFolders(step.folders);
-      if (step.inbox && folderInfoNow.current.name === '') setFolderInfo(step.inbox);
+      if (step.inbox && folderInfoNow.current.name === '') {
+        setStartupRefresh(pendingRefresh.current);
+        setFolderInfo(step.inbox);
+      }
+    }).finally(() => {
+      firstLoadDone.current = true;
+      pendingRefresh.current = null;
     });
     return () => {
       alive.current = false;
     };
   }, []);
+
+  useEffect(
+    () =>
+      AppEvents.on('refreshData', (payload) => {
+        if (!firstLoadDone.current && String(folderInfoNow.current.id) === '0') pendingRefresh.current = payload ?? {};
+      }),
+    [],
+  );
 
   useEffect(
     () =>
@@ -140,6 +159,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           reRenderFolderList={reRenderFolderList}
           onSyncingChange={setSyncing}
           deps={mailListDeps}
+          startupRefresh={startupRefresh}
         />
       </div>
       {online ? null : (

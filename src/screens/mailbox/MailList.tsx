@@ -4,11 +4,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { DotLoading, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLoading } from '../../shell/AppLoading.ts';
-import { AppEvents } from '../../shell/EventBus.ts';
+import { type AppEventMap, AppEvents } from '../../shell/EventBus.ts';
 import type { FolderInfo } from '../../shell/navigation/types.ts';
 import emptyMailbox from '../../styles/images/img-empty-mailbox.svg';
 import { MailItem } from './MailItem.tsx';
 import { type MailListDeps, MailListModel } from './mailListModel.ts';
+
+export type RefreshRequest = AppEventMap['refreshData'];
 
 export interface MailListHandle {
   /** Re-read the folder's cached list and show it. */
@@ -21,6 +23,8 @@ export interface MailListProps<C = unknown> {
   reRenderFolderList(): void;
   onSyncingChange(syncing: boolean): void;
   deps: MailListDeps<C>;
+  /** A start-up "refreshData" that arrived before this folder was selected; run it instead of the first load. */
+  startupRefresh?: RefreshRequest | null;
   ref?: Ref<MailListHandle>;
 }
 
@@ -66,7 +70,15 @@ export function MailList<C>(props: MailListProps<C>) {
     const first = loadedFor.current === null;
     loadedFor.current = folderInfo;
     if (String(folderInfo.id) === '0') return;
-    if (first && appLoadingNow.current) return;
+    if (first && latest.current.startupRefresh) {
+      void model.onRefreshEvent(latest.current.startupRefresh.onComplete, true);
+      return;
+    }
+    // Validation still running: show the cache now; the refresh event that follows syncs it.
+    if (first && appLoadingNow.current) {
+      void model.refreshData();
+      return;
+    }
     model.loadFolder().catch(() => {
       // Already shown and logged by the model.
     });

@@ -357,6 +357,16 @@ describe('the refreshData event', () => {
     expect(off.events).toEqual([]);
   });
 
+  test('a list that has shown nothing yet shows its cache when offline skips the refresh', async () => {
+    const t = setup({ online: false });
+    t.store.rows.set('c', { id: 'c', folderId: 'inbox', sender: null, subject: '', isRead: 1, flag: 0 });
+    const done = vi.fn();
+    await t.model.onRefreshEvent(done, true);
+    expect(t.ids()).toEqual(['c']);
+    expect(done).not.toHaveBeenCalled();
+    expect(t.gateway.calls).toEqual([]);
+  });
+
   test('passes the failure to the completion', async () => {
     const t = setup();
     t.gateway.fail = 'error';

@@ -345,10 +345,16 @@ export class MailListModel<C> {
     }
   }
 
-  /** The app event "refreshData". */
-  async onRefreshEvent(onComplete?: (error?: unknown) => void): Promise<void> {
+  /**
+   * The app event "refreshData". `showCacheWhenSkipped`: a list that has shown nothing yet still
+   * shows its cache when the refresh does not run (offline).
+   */
+  async onRefreshEvent(onComplete?: (error?: unknown) => void, showCacheWhenSkipped = false): Promise<void> {
     if (!this.hasFolder()) return;
-    if (!(await this.deps.isOnline())) return;
+    if (!(await this.deps.isOnline())) {
+      if (showCacheWhenSkipped) await this.refreshData();
+      return;
+    }
     try {
       await this.loadFolder();
     } catch (error) {

@@ -1,0 +1,294 @@
+// Mailbox browsing against the stand-in servers: Home, the folder drawer, switching folders,
+// pull-to-refresh, "加载更多", offline bar and offline reload.
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
+
+const appUrl = inject('appUrl');
+const serverBase = inject('serverBase');
+const gateway = serverBase.email;
+
+const zhangwei = { account: 'zhangwei', password: 'Daiou@123', email: 'zhangwei@daiou.example.cn' };
+const lina = { account: 'lina', password: 'Daiou@123', email: 'lina@daiou.example.cn' };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function getJson<T>(url: string): Promise<T> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+async function postJson<T>(url: string, body: unknown): Promise<T> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+interface JournalEntry {
+  seq: number;
+  path: string;
+}
+
+async function journalSince(since: number): Promise<{ last: number; entries: JournalEntry[] }> {
+  return getJson(`${gateway}/dev/journal?since=${since}`);
+}
+
+async function folderFetchesSince(since: number): Promise<number> {
+  return (await journalSince(since)).entries.filter((e) => e.path.includes('mail/folder')).length;
+}
+
+/** Signs in with the password tab, the captcha answer taken from the stand-in's demo endpoint. */
+async function signIn(user: { account: string; password: string }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  let captchaId = '';
+  page.on('response', async (response: Response) => {
+    if (!response.url().includes('/api/auth/getPicVerifyCode')) return;
+    try {
+      captchaId = ((await response.json()) as { data?: { uuId?: string } }).data?.uuId ?? captchaId;
+    } catch {
+      // not JSON
+    }
+  });
+  await page.goto(appUrl);
+  const login = page.locator('[data-route="Login"]');
+  await login.locator('img[alt="图形验证码"]').first().waitFor();
+  for (let i = 0; i < 100 && captchaId === ''; i++) await page.waitForTimeout(100);
+  await login.getByText('密码登录', { exact: true }).click();
+  await login.locator('input[placeholder="请输入互联网账号"]:visible').fill(user.account);
+  await login.locator('input[placeholder="请输入密码"]:visible').fill(user.password);
+  const { answer } = await getJson<{ answer: string | number }>(
+    `${serverBase.microservice}/api/auth/dev/captcha/${captchaId}`,
+  );
+  await login.locator('input[placeholder="请输入计算结果"]:visible').fill(String(answer));
+  await login.locator('.adm-tabs-content:visible .adm-checkbox').click();
+  await login.getByRole('button', { name: '登录' }).click();
+  await page.locator('section[data-route="Home"] .mb-home').waitFor({ timeout: 20000 });
+  return { context, page };
+}
+
+const home = (page: Page) => page.locator('section[data-route="Home"]');
+const headerTitle = (page: Page) => home(page).locator('.mb-header-title').innerText();
+const rowIds = (page: Page) =>
+  home(page)
+    .locator('.mb-mail-row')
+    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.mailId ?? ''));
+
+async function openDrawer(page: Page) {
+  await home(page).locator('.mb-header-left').click();
+  const drawer = page.locator('[data-testid="folder-drawer"]');
+  await drawer.waitFor({ state: 'visible' });
+  await waitStill(page, '[data-testid="folder-drawer"]');
+  return drawer;
+}
+
+async function pickFolder(page: Page, name: string): Promise<void> {
+  const drawer = await openDrawer(page);
+  await drawer.locator('.mb-folder-row').filter({ hasText: name }).first().click();
+  await expect.poll(() => headerTitle(page)).toBe(name);
+  await expect.poll(() => drawer.isVisible()).toBe(false);
+}
+
+/** A downward drag from the top of the list, through real touch events. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await home(page).locator('.mb-list-area').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('mailbox as the main demo user', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await signIn(zhangwei));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  test('Home shows the inbox by its display name with its rows from the gateway', async () => {
+    const latest = await getJson<{ data: { id: string; subject: string } }>(
+      `${gateway}/dev/latest-mail?to=${zhangwei.account}`,
+    );
+    await expect.poll(() => headerTitle(page)).toBe('收件箱');
+    await expect.poll(() => rowIds(page), { timeout: 15000 }).toContain(latest.data.id);
+    expect(await home(page).locator('.mb-user').innerText()).not.toBe('');
+    // The first screenful is drawn, not the whole folder.
+    const rows = (await rowIds(page)).length;
+    expect(rows).toBeGreaterThanOrEqual(8);
+    expect(rows).toBeLessThan(20);
+    await expect.poll(() => home(page).locator('.mb-header-sync').count()).toBe(0);
+    await waitStill(page, '.mb-mail-row');
+    await screenshot(page, 'mailbox-home');
+  });
+
+  test('the drawer shows the tree with counters and the highlight, opens sub-folders and switches folders', async () => {
+    const drawer = await openDrawer(page);
+    const row = (name: string) => drawer.locator('.mb-folder-row').filter({ hasText: name }).first();
+    expect(await drawer.locator('.mb-drawer-title').innerText()).toBe('岱鸥邮箱');
+    expect(await row('收件箱').getAttribute('class')).toContain('mb-folder-row-selected');
+    expect(await row('草稿箱').innerText()).toMatch(/\[\d+\]/);
+    expect(await row('未读邮件').innerText()).toMatch(/\d+/);
+    // Sub-folders start collapsed and open from the arrow.
+    expect(await row('需求文档').isVisible()).toBe(false);
+    await screenshot(page, 'mailbox-drawer');
+    await row('项目资料').getByRole('button', { name: '展开' }).click();
+    await expect.poll(() => row('需求文档').isVisible()).toBe(true);
+    await expect.poll(() => row('会议纪要').isVisible()).toBe(true);
+    expect(await row('评审会').isVisible()).toBe(false);
+    const indent = async (name: string) => Number.parseFloat(await row(name).evaluate((e) => e.style.paddingLeft));
+    expect(await indent('需求文档')).toBeGreaterThan(await indent('项目资料'));
+    await waitStill(page, '.mb-folder-children-open');
+    await screenshot(page, 'mailbox-drawer-open');
+
+    const before = (await journalSince(0)).last;
+    await row('需求文档').click();
+    await expect.poll(() => headerTitle(page)).toBe('需求文档');
+    await expect.poll(() => folderFetchesSince(before)).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await rowIds(page)).length + (await home(page).locator('.mb-empty').count()))
+      .toBeGreaterThan(0);
+  });
+
+  test('picking the current folder again reloads it', async () => {
+    await pickFolder(page, '收件箱');
+    await expect.poll(() => rowIds(page)).not.toEqual([]);
+    const before = (await journalSince(0)).last;
+    await pickFolder(page, '收件箱');
+    await expect.poll(() => folderFetchesSince(before)).toBeGreaterThan(0);
+  });
+
+  test('pull-to-refresh shows newly delivered mail; a mail deleted on the server leaves after a refresh', async () => {
+    const subject = `新到的演示邮件 ${Date.now()}`;
+    const delivered = await postJson<{ data: { id: string } }>(`${gateway}/dev/deliver`, {
+      to: zhangwei.account,
+      subject,
+      body: '下拉刷新测试',
+      from: '李娜 <lina@daiou.example.cn>',
+    });
+    const id = delivered.data.id;
+    expect(await rowIds(page)).not.toContain(id);
+    // Windows end before the current second: let the delivery's second pass.
+    await page.waitForTimeout(1100);
+    await pullDown(page);
+    await expect.poll(() => rowIds(page), { timeout: 15000 }).toContain(id);
+    const row = home(page).locator(`.mb-mail-row[data-mail-id="${id}"]`);
+    expect(await row.innerText()).toContain(subject);
+    expect(await row.locator('.mb-unread-dot').count()).toBe(1);
+
+    await postJson(`${gateway}/dev/delete`, { id });
+    await page.waitForTimeout(1200);
+    await pullDown(page);
+    await expect.poll(() => rowIds(page), { timeout: 15000 }).not.toContain(id);
+  });
+
+  test('a reload with the stored session refreshes the current folder, then the folders', async () => {
+    const subject = `重新打开后的邮件 ${Date.now()}`;
+    const delivered = await postJson<{ data: { id: string } }>(`${gateway}/dev/deliver`, {
+      to: zhangwei.account,
+      subject,
+      body: '启动刷新测试',
+    });
+    await page.waitForTimeout(1100);
+    const before = (await journalSince(0)).last;
+    await page.reload();
+    await expect.poll(() => rowIds(page), { timeout: 20000 }).toContain(delivered.data.id);
+    await expect
+      .poll(async () =>
+        (await journalSince(before)).entries.map((e) => e.path).filter((p) => p.includes('folder/list')),
+      )
+      .not.toEqual([]);
+    const paths = (await journalSince(before)).entries.map((e) => e.path);
+    expect(paths.findIndex((p) => p.includes('mail/folder'))).toBeLessThan(
+      paths.findIndex((p) => p.includes('folder/list')),
+    );
+  });
+
+  test('going offline shows the offline bar; an offline reload shows the cached folders and rows', async () => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cached = await rowIds(page);
+    expect(cached.length).toBeGreaterThan(0);
+    await context.setOffline(true);
+    const bar = home(page).locator('.mb-offline');
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    expect(await bar.innerText()).toBe('网络无响应，请检查网络设置。');
+    await screenshot(page, 'mailbox-offline');
+
+    await page.reload();
+    await home(page).locator('.mb-mail-row').first().waitFor({ timeout: 20000 });
+    expect(await headerTitle(page)).toBe('收件箱');
+    await expect.poll(async () => (await rowIds(page)).slice(0, 3)).toEqual(cached.slice(0, 3));
+    const drawer = await openDrawer(page);
+    expect(await drawer.locator('.mb-folder-row').filter({ hasText: '已发送' }).count()).toBe(1);
+    await context.setOffline(false);
+  });
+});
+
+describe('older mail through "加载更多"', () => {
+  test('walks back through months without mail, reaches older mail, and ends with "已加载全部"', async () => {
+    // A mail far back, beyond months that hold nothing in this small folder.
+    const old = new Date(Date.now() - 200 * 86400000 + 8 * 3600000).toISOString().slice(0, 19).replace('T', ' ');
+    const deep = await postJson<{ data: { id: string } }>(`${gateway}/dev/deliver`, {
+      to: lina.account,
+      folder: '垃圾邮件',
+      subject: '很久以前的邮件',
+      body: '加载更多测试',
+      time: old,
+    });
+    const { context, page } = await signIn(lina);
+    try {
+      await pickFolder(page, '垃圾邮件');
+      const list = home(page).locator('[data-testid="mail-list"]');
+      const link = list.getByRole('button', { name: '加载更多' });
+      await link.waitFor();
+      if ((await rowIds(page)).length === 0) {
+        await waitStill(page, '.mb-empty img');
+        await screenshot(page, 'mailbox-empty-folder');
+      }
+      let walkedThroughEmpty = false;
+      for (let press = 0; press < 30; press++) {
+        if (await list.getByText('已加载全部').isVisible()) break;
+        const before = (await journalSince(0)).last;
+        await link.click();
+        await expect
+          .poll(() => link.isVisible().then(async (v) => v || list.getByText('已加载全部').isVisible()))
+          .toBe(true);
+        if ((await folderFetchesSince(before)) >= 2) walkedThroughEmpty = true;
+      }
+      expect(walkedThroughEmpty).toBe(true);
+      await expect.poll(() => list.getByText('已加载全部').isVisible()).toBe(true);
+      expect(await link.count()).toBe(0);
+      expect(await rowIds(page)).toContain(deep.data.id);
+      expect(await list.innerText()).toContain('很久以前的邮件');
+      // The list ends there: no further requests from the list's end.
+      const before = (await journalSince(0)).last;
+      await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await page.waitForTimeout(500);
+      expect(await folderFetchesSince(before)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
