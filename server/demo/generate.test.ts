@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../lib/store.ts';
 import { timeText } from '../lib/time.ts';
@@ -83,5 +84,22 @@ describe('demo organisation', () => {
     expect(count("m.body LIKE '%width:1180px%'")).toBeGreaterThan(0);
     expect(count("m.body LIKE '%cid:%'")).toBeGreaterThan(0);
     expect(count("f.folder_name = '未读' AND m.is_read = 0")).toBe(count("f.folder_name = '未读'"));
+  });
+});
+
+describe('data folder', () => {
+  it('replaces a database of an older layout with a fresh demo organisation', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'daiou-old-'));
+    dirs.push(dir);
+    const old = new Database(join(dir, 'server.db'));
+    old.exec('CREATE TABLE mails(id TEXT PRIMARY KEY, body TEXT); PRAGMA user_version = 1;');
+    old.close();
+    const store = openStore(dir);
+    try {
+      expect(await ensureDemoOrganisation(store, now)).toBe(true);
+      expect(rows(store, 'SELECT COUNT(*) AS n FROM mails')[0].n).toBe(rows(a, 'SELECT COUNT(*) AS n FROM mails')[0].n);
+    } finally {
+      store.close();
+    }
   });
 });
