@@ -170,6 +170,32 @@ describe('mailbox as the main demo user', () => {
       .toBeGreaterThan(0);
   });
 
+  test('a row opens the mail; search, compose and settings lead to their screens', async () => {
+    await pickFolder(page, '收件箱');
+    const topRoute = () =>
+      page.locator('section[data-route]').evaluateAll((s) => (s.at(-1) as HTMLElement).dataset.route ?? '');
+    const first = home(page).locator('.mb-mail-row').first();
+    const id = await first.getAttribute('data-mail-id');
+    await first.click();
+    await expect.poll(topRoute).toBe('MailDetail');
+    await page.goBack();
+    await expect.poll(topRoute).toBe('Home');
+    // Coming back re-reads the cache: the rows are still there.
+    await expect.poll(() => rowIds(page)).toContain(id);
+
+    for (const [open, route] of [
+      [() => home(page).locator('.mb-search input').focus(), 'SearchMail'],
+      [() => home(page).getByRole('button', { name: '写邮件' }).click(), 'AddMail'],
+      [() => home(page).getByRole('button', { name: '设置' }).click(), 'Setting'],
+    ] as const) {
+      await open();
+      await expect.poll(topRoute).toBe(route);
+      await page.goBack();
+      await expect.poll(topRoute).toBe('Home');
+      await page.waitForTimeout(350);
+    }
+  });
+
   test('picking the current folder again reloads it', async () => {
     await pickFolder(page, '收件箱');
     await expect.poll(() => rowIds(page)).not.toEqual([]);
