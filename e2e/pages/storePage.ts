@@ -80,7 +80,11 @@ const api = {
   async setUser(userId: string) {
     await AppStorage.set('UserId', userId);
   },
-  open: () => errorText(async () => (await MailStore.GetDBConnection(), 'ok')),
+  open: () =>
+    errorText(async () => {
+      await MailStore.GetDBConnection();
+      return 'ok';
+    }),
   async openTwice() {
     const [a, b] = await Promise.all([MailStore.GetDBConnection(), MailStore.GetDBConnection()]);
     return { same: a === b, opens };

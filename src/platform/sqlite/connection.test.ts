@@ -77,3 +77,31 @@ describe('connection', () => {
     expect((await db.executeSql('SELECT id FROM t')).rows.raw()).toEqual([{ id: 'secret-subject' }]);
   });
 });
+
+describe('binding', () => {
+  it('stores each kind of value as SQLite would, whole numbers as integers', async () => {
+    await db.executeSql('CREATE TABLE v (t TEXT, i INTEGER, r REAL, b BLOB, any)');
+    await db.executeSql('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [
+      1,
+      2 ** 40,
+      1.5,
+      new Uint8Array([0, 1, 255]),
+      'a\u0000b',
+    ]);
+    await db.executeSql('INSERT INTO v VALUES (?, ?, ?, ?, ?)', ['中文 😀', 9007199254740993n, -0.25, null, false]);
+    const rows = (await db.executeSql('SELECT t, i, r, b, any, typeof(t) AS tt FROM v')).rows.raw();
+    expect(rows[0]).toEqual({
+      t: '1',
+      i: 2 ** 40,
+      r: 1.5,
+      b: new Uint8Array([0, 1, 255]),
+      any: 'a\u0000b',
+      tt: 'text',
+    });
+    expect(rows[1]).toEqual({ t: '中文 😀', i: 9007199254740993n, r: -0.25, b: null, any: 0, tt: 'text' });
+  });
+
+  it('refuses more parameters than the statement has', async () => {
+    await expect(db.executeSql('SELECT ?', [1, 2])).rejects.toThrow('参数个数不符');
+  });
+});

@@ -1,6 +1,8 @@
 // The promise-based connection over an engine channel (a worker in the browser, in-process in Node).
+
+import { unpackRows } from './packedRows.ts';
 import type { EngineChannel, WireParam, WireResult } from './protocol.ts';
-import type { DbConnection, ResultRows, ResultSet, SqlParam, SqlRow, SqlStatement, SqlValue } from './types.ts';
+import type { DbConnection, ResultRows, ResultSet, SqlParam, SqlRow, SqlStatement } from './types.ts';
 
 function toWire(param: SqlParam | unknown): WireParam {
   if (param === undefined || param === null) return null;
@@ -30,15 +32,7 @@ class Rows<R> implements ResultRows<R> {
 }
 
 export function toResultSet<R = SqlRow>(wire: WireResult): ResultSet<R> {
-  const { columns, rows } = wire;
-  const items = new Array<R>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const values = rows[r];
-    const row: Record<string, SqlValue> = {};
-    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
-    items[r] = row as R;
-  }
-  const result: ResultSet<R> = { rows: new Rows(items), rowsAffected: wire.rowsAffected };
+  const result: ResultSet<R> = { rows: new Rows(unpackRows<R>(wire.rows)), rowsAffected: wire.rowsAffected };
   if (wire.insertId !== null) result.insertId = wire.insertId;
   return result;
 }

@@ -1,6 +1,7 @@
 // Runs the connection's requests on SQLite3 Multiple Ciphers (WASM). Used inside the database
 // worker in the browser and in-process under Node; it touches no browser API itself.
 import type { Database, PreparedStatement, Sqlite3Static } from '@evolu/sqlite-wasm';
+import { RowPacker } from './packedRows.ts';
 import type {
   EngineChannel,
   EngineOp,
@@ -10,7 +11,6 @@ import type {
   WireResult,
   WireStatement,
 } from './protocol.ts';
-import type { SqlValue } from './types.ts';
 
 export interface EngineFiles {
   /** The VFS the database files live on; the library's default when absent. */
@@ -24,6 +24,29 @@ interface OpenDb {
   /** Prepared statements by SQL text: store operations repeat the same few statements. */
   statements: Map<string, PreparedStatement>;
 }
+
+interface RawExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, destructor: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_malloc(bytes: number): number;
+  sqlite3_free(ptr: number): void;
+  sqlite3_column_type(stmt: number, col: number): number;
+  sqlite3_column_double(stmt: number, col: number): number;
+  sqlite3_column_text(stmt: number, col: number): number;
+  sqlite3_column_blob(stmt: number, col: number): number;
+  sqlite3_column_bytes(stmt: number, col: number): number;
+}
+
+/** SQLite copies a value bound with this destructor at once. */
+const transient = -1;
+const columnInteger = 1;
+const columnFloat = 2;
+const columnText = 3;
+const columnBlob = 4;
 
 const statementCacheSize = 64;
 /** Smallest page cache (KiB); a larger database gets twice its size so queries never re-decrypt pages. */
@@ -56,6 +79,86 @@ export function createEngine(sqlite3: Sqlite3Static, files: EngineFiles): Engine
   // error anyway, and a statement's text (a key pragma) must not reach any log.
   sqlite3.config.warn = () => {};
 
+  // Reading values through the raw exports: the wrapped per-value getters cost a few microseconds
+  // each, which adds up to hundreds of milliseconds for a 10,000-mail folder.
+  const raw = sqlite3.wasm.exports as RawExports;
+  const decoder = new TextDecoder();
+  const decode = (bytes: Uint8Array) => decoder.decode(bytes);
+  function readRow(stmt: number, width: number, packer: RowPacker): void {
+    const heap = sqlite3.wasm.heap8u();
+    for (let i = 0; i < width; i++) {
+      switch (raw.sqlite3_column_type(stmt, i)) {
+        case columnInteger: {
+          const n = raw.sqlite3_column_double(stmt, i);
+          if (Number.isSafeInteger(n)) packer.number(n);
+          else packer.extra(capi.sqlite3_column_int64(stmt, i));
+          break;
+        }
+        case columnFloat:
+          packer.number(raw.sqlite3_column_double(stmt, i));
+          break;
+        case columnText: {
+          const ptr = raw.sqlite3_column_text(stmt, i);
+          packer.textBytes(heap.subarray(ptr, ptr + raw.sqlite3_column_bytes(stmt, i)), decode);
+          break;
+        }
+        case columnBlob: {
+          const ptr = raw.sqlite3_column_blob(stmt, i);
+          packer.extra(heap.slice(ptr, ptr + raw.sqlite3_column_bytes(stmt, i)));
+          break;
+        }
+        default:
+          packer.null();
+      }
+    }
+  }
+
+  // Binding through the raw exports as well: texts are encoded straight into one scratch area of
+  // the WASM heap, which SQLite copies from (transient binding).
+  const encoder = new TextEncoder();
+  let scratch = 0;
+  let scratchSize = 0;
+  function scratchFor(bytes: number): number {
+    if (bytes > scratchSize) {
+      if (scratch) raw.sqlite3_free(scratch);
+      scratchSize = Math.max(bytes, 64 * 1024, scratchSize * 2);
+      scratch = raw.sqlite3_malloc(scratchSize);
+      if (!scratch) {
+        scratchSize = 0;
+        throw new Error('内存不足');
+      }
+    }
+    return scratch;
+  }
+
+  function bindAll(open: OpenDb, stmt: PreparedStatement, params: WireParam[]): void {
+    const p = stmt.pointer!;
+    if (params.length > raw.sqlite3_bind_parameter_count(p)) {
+      throw new Error(`参数个数不符：语句只有 ${raw.sqlite3_bind_parameter_count(p)} 个参数`);
+    }
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i];
+      let rc: number;
+      if (value === null) rc = raw.sqlite3_bind_null(p, i + 1);
+      else if (typeof value === 'number') {
+        // Whole numbers bind as integers, so a 1 in a TEXT column reads back as "1", not "1.0".
+        if ((value | 0) === value) rc = raw.sqlite3_bind_int(p, i + 1, value);
+        else if (Number.isSafeInteger(value)) rc = capi.sqlite3_bind_int64(p, i + 1, BigInt(value));
+        else rc = raw.sqlite3_bind_double(p, i + 1, value);
+      } else if (typeof value === 'string') {
+        const ptr = scratchFor(value.length * 3 + 1);
+        const { written } = encoder.encodeInto(value, sqlite3.wasm.heap8u().subarray(ptr, ptr + scratchSize));
+        rc = raw.sqlite3_bind_text(p, i + 1, ptr, written, transient);
+      } else if (typeof value === 'bigint') rc = capi.sqlite3_bind_int64(p, i + 1, value);
+      else {
+        const ptr = scratchFor(value.byteLength + 1);
+        sqlite3.wasm.heap8u().set(value, ptr);
+        rc = raw.sqlite3_bind_blob(p, i + 1, ptr, value.byteLength, transient);
+      }
+      if (rc !== 0) throw Object.assign(new Error(capi.sqlite3_errmsg(open.db.pointer!)), { resultCode: rc });
+    }
+  }
+
   function get(handle: number): OpenDb {
     const open = dbs.get(handle);
     if (!open) throw new Error('数据库连接已关闭');
@@ -85,13 +188,18 @@ export function createEngine(sqlite3: Sqlite3Static, files: EngineFiles): Engine
     const pointer = open.db.pointer!;
     const before = capi.sqlite3_total_changes(pointer);
     try {
-      if (params.length > 0) stmt.bind(params);
+      if (params.length > 0) bindAll(open, stmt, params);
       const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
-      const rows: SqlValue[][] = [];
-      while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+      const packer = new RowPacker(columns);
+      const width = columns.length;
+      let rowCount = 0;
+      while (stmt.step()) {
+        if (width > 0) readRow(stmt.pointer!, width, packer);
+        rowCount++;
+      }
       const rowsAffected = capi.sqlite3_total_changes(pointer) - before;
       const insertId = rowsAffected > 0 ? Number(capi.sqlite3_last_insert_rowid(pointer)) : null;
-      return { columns, rows, rowsAffected, insertId };
+      return { rows: packer.finish(rowCount), rowsAffected, insertId };
     } finally {
       stmt.reset(true);
     }

@@ -1,14 +1,14 @@
 // Requests the connection sends to the engine and what comes back, in a form that crosses a
 // worker boundary (structured clone) unchanged.
+import type { PackedRows } from './packedRows.ts';
 import type { SqlValue } from './types.ts';
 
 export type WireParam = SqlValue;
 export type WireStatement = [sql: string, params: WireParam[]];
 
-/** One statement's result: column names once, then the rows as value arrays (cheaper to clone). */
+/** One statement's result, its rows packed (packedRows.ts). */
 export interface WireResult {
-  columns: string[];
-  rows: SqlValue[][];
+  rows: PackedRows;
   rowsAffected: number;
   insertId: number | null;
 }

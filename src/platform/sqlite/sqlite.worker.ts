@@ -3,7 +3,8 @@
 // Web Lock; a second tab waits for it and takes over once the first tab is gone.
 import sqlite3InitModule, { type Sqlite3Static } from '@evolu/sqlite-wasm';
 import { createEngine, wireError } from './engine.ts';
-import type { EngineChannel, WorkerMessage, WorkerRequest } from './protocol.ts';
+import { transferables } from './packedRows.ts';
+import type { EngineChannel, WireResult, WorkerMessage, WorkerRequest } from './protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -77,7 +78,11 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   try {
     const channel = await engine();
     const result = await channel.request(op, args as never);
-    post({ kind: 'reply', id, ok: true, result });
+    const packed = op === 'exec' ? [result as WireResult] : op === 'batch' ? (result as WireResult[]) : [];
+    self.postMessage(
+      { kind: 'reply', id, ok: true, result } satisfies WorkerMessage,
+      packed.flatMap((r) => transferables(r.rows)),
+    );
   } catch (error) {
     post({ kind: 'reply', id, ok: false, error: wireError(error, secret) });
   }
