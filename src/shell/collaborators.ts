@@ -3,6 +3,7 @@
 // usable: the stored session is taken as is, no update is offered, the contact calls do nothing.
 import { AuthService } from '../net/AuthService.ts';
 import type { GatewayReply } from '../net/httpTypes.ts';
+import * as MailStore from '../store/MailStore.ts';
 import type { ContactRecord } from '../store/records.ts';
 import type { LoginInfo } from './AppStorage.ts';
 
@@ -65,10 +66,10 @@ export interface Collaborators {
 export const collaborators: Collaborators = {
   validateToken: () => AuthService.validateToken(),
   login: (fields, onFailure) => AuthService.login(fields, onFailure),
-  GetDBConnection: async () => null,
-  GetAllContacts: async () => [],
-  SaveContactList: async () => {},
-  SaveRecentContactList: async () => {},
+  GetDBConnection: () => MailStore.GetDBConnection(),
+  GetAllContacts: (db) => MailStore.GetAllContacts(db as MailStore.DbConnection),
+  SaveContactList: (db, list) => MailStore.SaveContactList(db as MailStore.DbConnection, list),
+  SaveRecentContactList: (db, list, type) => MailStore.SaveRecentContactList(db as MailStore.DbConnection, list, type),
   queryRecentContacts: async () => ({}),
   querySearchPerson: async () => ({}),
   checkUpdate: async () => ({}),
