@@ -62,7 +62,8 @@ describe('start-up', () => {
     await withPage(async (page) => {
       await page.goto(appUrl);
       await expect.poll(() => topRoute(page)).toEqual(['Login']);
-      await expect.poll(() => page.locator('#splash').count()).toBe(0);
+      // The splash stays until the encrypted database has opened (key derivation included).
+      await expect.poll(() => page.locator('#splash').count(), { timeout: 10000 }).toBe(0);
       await page.waitForTimeout(400);
       await screenshot(page, 'shell-login');
       expect(await page.title()).toBe('岱鸥邮箱');
