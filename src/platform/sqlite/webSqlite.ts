@@ -63,13 +63,18 @@ class WorkerChannel implements EngineChannel {
     };
     this.#worker.onerror = (event) => {
       event.preventDefault();
-      const error = new Error(`数据库线程出错：${event.message || '无法加载'}`);
-      for (const waiter of this.#pending.values()) waiter.reject(error);
+      // A worker that failed to load or died answers nothing more: fail now rather than hang.
+      this.broken = new Error(`数据库线程出错：${event.message || '无法加载'}`);
+      for (const waiter of this.#pending.values()) waiter.reject(this.broken);
       this.#pending.clear();
+      this.#worker.terminate();
     };
   }
 
+  broken: Error | undefined;
+
   request<K extends EngineOp>(op: K, args: EngineOps[K]['args']): Promise<EngineOps[K]['result']> {
+    if (this.broken) return Promise.reject(this.broken);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -82,7 +87,7 @@ let channel: WorkerChannel | undefined;
 let persistAsked = false;
 
 function worker(): WorkerChannel {
-  channel ??= new WorkerChannel();
+  if (!channel || channel.broken) channel = new WorkerChannel();
   if (!persistAsked) {
     persistAsked = true;
     // Without this the browser may evict the origin's storage, the cached mail with it.
