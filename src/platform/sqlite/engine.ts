@@ -23,6 +23,8 @@ interface OpenDb {
   db: Database;
   /** Prepared statements by SQL text: store operations repeat the same few statements. */
   statements: Map<string, PreparedStatement>;
+  /** The page cache size set, in KiB. */
+  cacheKiB: number;
 }
 
 interface RawExports {
@@ -201,31 +203,41 @@ export function createEngine(sqlite3: Sqlite3Static, files: EngineFiles): Engine
       const insertId = rowsAffected > 0 ? Number(capi.sqlite3_last_insert_rowid(pointer)) : null;
       return { rows: packer.finish(rowCount), rowsAffected, insertId };
     } finally {
-      stmt.reset(true);
+      // Not the wrapper's reset: after a failed step it throws again and would hide the first error.
+      capi.sqlite3_clear_bindings(stmt.pointer!);
+      capi.sqlite3_reset(stmt.pointer!);
     }
+  }
+
+  /** Keeps the page cache above the database's size, so reads never decrypt a page twice. */
+  function fitCache(open: OpenDb): void {
+    const pages = Number(open.db.selectValue('PRAGMA page_count') ?? 0);
+    const pageSize = Number(open.db.selectValue('PRAGMA page_size') ?? 4096);
+    const sizeKiB = Math.ceil((pages * pageSize) / 1024);
+    if (open.cacheKiB > sizeKiB * 1.25) return;
+    open.cacheKiB = Math.max(minCacheKiB, 2 * sizeKiB);
+    open.db.exec(`PRAGMA cache_size = -${open.cacheKiB}`);
   }
 
   function openDb(path: string, key: string): number {
     // An empty passphrase would silently give an unencrypted file.
     if (!key) throw new Error('数据库密钥无效');
     const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: files.vfs });
+    const open: OpenDb = { db, statements: new Map(), cacheKiB: 0 };
     try {
       // SQLCipher 4 format: the file opens in standard SQLCipher 4 tools with the same passphrase.
       db.exec("PRAGMA cipher = 'sqlcipher'");
       db.exec('PRAGMA legacy = 4');
       db.exec(`PRAGMA key = ${quoteText(key)}`);
       // The first read checks the key: a wrong one fails here with SQLITE_NOTADB.
-      const pages = Number(db.selectValue('PRAGMA page_count') ?? 0);
-      const pageSize = Number(db.selectValue('PRAGMA page_size') ?? 4096);
-      const cacheKiB = Math.max(minCacheKiB, Math.ceil((2 * pages * pageSize) / 1024));
-      db.exec(`PRAGMA cache_size = -${cacheKiB}`);
+      fitCache(open);
     } catch (error) {
       db.close();
       const wire = wireError(error, key);
       throw Object.assign(new Error(wire.message), { resultCode: wire.code });
     }
     const handle = nextHandle++;
-    dbs.set(handle, { db, statements: new Map() });
+    dbs.set(handle, open);
     return handle;
   }
 
@@ -247,6 +259,11 @@ export function createEngine(sqlite3: Sqlite3Static, files: EngineFiles): Engine
       // A failed COMMIT may already have ended the transaction.
       if (inTransaction(open.db)) open.db.exec('ROLLBACK');
       throw error;
+    }
+    try {
+      fitCache(open);
+    } catch {
+      // The data is committed; the cache is sized again after the next group.
     }
     return results;
   }
