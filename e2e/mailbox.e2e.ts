@@ -1,6 +1,6 @@
 // Mailbox browsing against the stand-in servers: Home, the folder drawer, switching folders,
 // pull-to-refresh, "加载更多", offline bar and offline reload.
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
 
@@ -236,17 +236,19 @@ describe('mailbox as the main demo user', () => {
       body: '启动刷新测试',
     });
     await page.waitForTimeout(1100);
-    const before = (await journalSince(0)).last;
+    // Only this page's requests: other test files use the same demo user at the same time.
+    const gatewayPaths: string[] = [];
+    const record = (request: Request) => {
+      const url = request.url();
+      if (url.startsWith(gateway)) gatewayPaths.push(new URL(url).pathname);
+    };
+    page.on('request', record);
     await page.reload();
     await expect.poll(() => rowIds(page), { timeout: 20000 }).toContain(delivered.data.id);
-    await expect
-      .poll(async () =>
-        (await journalSince(before)).entries.map((e) => e.path).filter((p) => p.includes('folder/list')),
-      )
-      .not.toEqual([]);
-    const paths = (await journalSince(before)).entries.map((e) => e.path);
-    expect(paths.findIndex((p) => p.includes('mail/folder'))).toBeLessThan(
-      paths.findIndex((p) => p.includes('folder/list')),
+    await expect.poll(() => gatewayPaths.filter((p) => p.includes('folder/list'))).not.toEqual([]);
+    page.off('request', record);
+    expect(gatewayPaths.findIndex((p) => p.includes('mail/folder'))).toBeLessThan(
+      gatewayPaths.findIndex((p) => p.includes('folder/list')),
     );
   });
 

@@ -11,6 +11,8 @@ const mailGateway = serverBase.email;
 
 const main = { account: 'zhangwei', phone: '13800000001', password: 'Daiou@123' };
 const mustReset = { account: 'wangfang', password: 'Daiou@123', newPassword: 'Renewed@456' };
+// Used by no other test file, so the server's journal shows this user's handshake alone.
+const solo = { account: 'liuyang', password: 'Daiou@123', email: 'liuyang@daiou.example.cn' };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -132,9 +134,9 @@ async function fillPasswordTab(app: AppPage, account: string, password: string):
   await (await visibleInput(page, '请输入计算结果')).fill(await captchaAnswer(app.captchaId()));
 }
 
-async function signInByPassword(app: AppPage): Promise<void> {
+async function signInByPassword(app: AppPage, user: { account: string; password: string } = main): Promise<void> {
   await switchToPasswordTab(app.page);
-  await fillPasswordTab(app, main.account, main.password);
+  await fillPasswordTab(app, user.account, user.password);
   await tickConsent(app.page);
   await loginScreen(app.page).getByRole('button', { name: '登录' }).click();
 }
@@ -300,18 +302,19 @@ describe('stored session', () => {
   test('reloading with a stored session shows Home and repeats the whole handshake in order', async () => {
     const app = await openApp();
     await gotoLogin(app);
-    await signInByPassword(app);
+    await signInByPassword(app, solo);
     await expectHome(app.page);
+    const mine = async (since: number) => (await journal(since)).filter((e) => e.userId === solo.email);
     // Let the device post of the first sign-in arrive before counting.
-    await expect.poll(async () => (await journal(0)).some((e) => e.path.endsWith('user/info'))).toBe(true);
+    await expect.poll(async () => (await mine(0)).some((e) => e.path.endsWith('user/info'))).toBe(true);
     const since = await lastSeq();
     await app.page.reload();
     await expectHome(app.page);
     const handshake = ['oauth/token', 'zem/getUserInfo', 'system/delete/alias', 'system/connect', 'user/info'];
     await expect
-      .poll(async () => (await journal(since)).filter((e) => handshake.some((h) => e.path.endsWith(h))).length)
+      .poll(async () => (await mine(since)).filter((e) => handshake.some((h) => e.path.endsWith(h))).length)
       .toBeGreaterThanOrEqual(5);
-    const seen = (await journal(since))
+    const seen = (await mine(since))
       .map((e) => handshake.find((h) => e.path.endsWith(h)))
       .filter((p): p is string => p !== undefined);
     expect(seen.slice(0, 5)).toEqual(handshake);
