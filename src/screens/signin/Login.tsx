@@ -3,7 +3,7 @@
 import { Button, Checkbox, Divider, Input, Modal, Tabs } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ClientInfo } from '../../net/AppConfig.ts';
-import { AuthService, type Captcha } from '../../net/AuthService.ts';
+import { AuthService } from '../../net/AuthService.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { linking } from '../../platform/linking.ts';
 import { network } from '../../platform/network.ts';
@@ -26,6 +26,7 @@ import {
 } from './loginChecks.ts';
 import { SendCodeButton } from './SendCodeButton.tsx';
 import './signin.css';
+import { useCaptcha } from './useCaptcha.ts';
 
 type TabKey = 'sms' | 'password';
 
@@ -47,25 +48,15 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
   const [password, setPassword] = useState('');
   const [pwdCaptchaAnswer, setPwdCaptchaAnswer] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
-  const [captcha, setCaptcha] = useState<Captcha>({});
+  const [captcha, refreshCaptcha] = useCaptcha();
   const [online, setOnline] = useState(false);
   const [ssoOffered, setSsoOffered] = useState(false);
   const [message, setMessage] = useState<MessageState>({ visible: false, title: '提示', errInfo: '' });
 
   const alive = useRef(true);
-  const captchaRequest = useRef(0);
 
   const showMessage = useCallback((title: string, errInfo: string) => {
     setMessage({ visible: true, title, errInfo });
-  }, []);
-
-  const refreshCaptcha = useCallback(async () => {
-    if (!alive.current) return;
-    const request = ++captchaRequest.current;
-    const reply = await AuthService.GetPicVerifyCode();
-    // Only the newest picture counts: an older reply arriving late would not match the answer typed.
-    if (!alive.current || request !== captchaRequest.current) return;
-    setCaptcha(reply?.data ? { ...reply.data } : {});
   }, []);
 
   useEffect(() => {

@@ -1,29 +1,22 @@
 // Setting a new password for an account whose login was refused until it resets (reset code in
 // the route), guarded by a picture captcha as on the Login screen.
 import { Button, Input, List } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AuthService, type Captcha } from '../../net/AuthService.ts';
+import { useEffect, useRef, useState } from 'react';
+import { AuthService } from '../../net/AuthService.ts';
 import { systemAlert } from '../../platform/systemAlert.ts';
 import type { ScreenProps } from '../../shell/navigation/types.ts';
 import calcIcon from '../../styles/images/login-icon-calc.svg';
 import keyIcon from '../../styles/images/login-icon-key.svg';
 import userIcon from '../../styles/images/login-icon-user.svg';
 import './signin.css';
+import { useCaptcha } from './useCaptcha.ts';
 
 export function ResetPasswordPage({ navigation, route }: ScreenProps<'ResetPasswordPage'>) {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [captchaAnswer, setCaptchaAnswer] = useState('');
-  const [captcha, setCaptcha] = useState<Captcha>({});
+  const [captcha, refreshCaptcha] = useCaptcha();
   const alive = useRef(true);
-  const captchaRequest = useRef(0);
-
-  const refreshCaptcha = useCallback(async () => {
-    const request = ++captchaRequest.current;
-    const reply = await AuthService.GetPicVerifyCode();
-    if (!alive.current || request !== captchaRequest.current) return;
-    setCaptcha(reply?.data ? { ...reply.data } : {});
-  }, []);
 
   useEffect(() => {
     alive.current = true;
