@@ -7,7 +7,7 @@ import { setNetwork } from '../platform/network.ts';
 import { AppStorage } from '../shell/AppStorage.ts';
 import { AppEvents } from '../shell/EventBus.ts';
 import { PushService } from '../shell/PushService.ts';
-import { AuthService } from './AuthService.ts';
+import { AuthService, type TokenFields } from './AuthService.ts';
 import { HttpClient } from './HttpClient.ts';
 
 // Two distinct gateway hosts so that the test-account rule can be seen to switch.
@@ -158,7 +158,11 @@ describe('login handshake', () => {
       client_id: 'prod_app0113_tavlomail',
       client_secret: 'S3cretS3cretS3cr',
     });
-    expect(userInfo.body).toEqual(token.body);
+    expect(userInfo.body).toEqual({
+      grant_type: 'tavlo_phone_sms',
+      phone: '13800000001',
+      client_id: 'prod_app0113_tavlomail',
+    });
     expect(del.body).toEqual({ userId: 'zhangwei@daiou.example.cn' });
     expect(connect.body).toEqual(del.body);
     expect(device.body).toEqual({
@@ -171,6 +175,20 @@ describe('login handshake', () => {
     });
     expect(await AppStorage.get('UserId')).toBe('zhangwei@daiou.example.cn');
     expect(await AppStorage.get('AccountName')).toBe('张伟');
+  });
+
+  test.each([
+    [
+      { grant_type: 'password', username: 'zw', password: 'pw-1', uuId: 'u1', picVerifyCode: '7' },
+      ['username', 'uuId', 'picVerifyCode'],
+    ],
+    [{ grant_type: 'authorization_code', code: 'C-1', redirect_uri: 'tavlomail://authorize' }, ['redirect_uri']],
+    [{ grant_type: 'refresh_token', refresh_token: 'RT-1' }, []],
+  ])('the user-information call gets the token form without its credentials: %j', async (fields, kept) => {
+    await AuthService.login(fields as TokenFields);
+    const [token, userInfo] = sent;
+    expect(token.body).toMatchObject({ ...fields, client_secret: 'S3cretS3cretS3cr' });
+    expect(Object.keys(userInfo.body).sort()).toEqual(['client_id', 'grant_type', ...kept].sort());
   });
 
   test('the client fields win over a caller field of the same name', async () => {

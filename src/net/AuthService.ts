@@ -79,6 +79,16 @@ function handshakeBody(userId: string): FormBody {
   return { userId };
 }
 
+/** Fields that prove who signs in: they go to the authorization centre and to no other service. */
+const credentialFields = ['password', 'sms_code', 'code', 'refresh_token', 'client_secret'] as const;
+
+/** The token form without its credentials; the user-information call is authorised by the new token. */
+function withoutCredentials(form: FormBody): FormBody {
+  const out: FormBody = { ...form };
+  for (const field of credentialFields) delete out[field];
+  return out;
+}
+
 function hasErrorCode(reply: TokenReply | undefined): boolean {
   const code = reply?.error_code;
   return code !== undefined && code !== null && code !== '';
@@ -99,7 +109,7 @@ async function login(fields: GrantFields | TokenFields, onFailure?: LoginFailure
 
   const user = await HttpClient.postMS<GatewayReply<AccountRecord>>(
     GetRequestUrl('AccountZem', 'zem/getUserInfo'),
-    form,
+    withoutCredentials(form),
   );
   if (user?.code !== 200) return undefined;
 
