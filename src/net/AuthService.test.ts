@@ -281,6 +281,25 @@ describe('login failure paths', () => {
     expect(sent.map((s) => s.path)).toEqual(['api/auth/oauth/token', 'api/account/zem/getUserInfo']);
   });
 
+  test('without a new token the handshake ends at user information even when that call succeeds', async () => {
+    await AppStorage.set('LoginInfo', {
+      Token: 'AT-old',
+      RefreshToken: 'RT-old',
+      CacheMilliSeconds: 7200,
+      Account: account,
+      TokenExpireTime: '2024-01-01T00:00:00.000Z',
+    });
+    writes = [];
+    replies['api/auth/oauth/token'] = intercepted;
+    const onFailure = vi.fn();
+    expect(await AuthService.login(smsFields, onFailure)).toBeUndefined();
+    await settle();
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(sent.map((s) => s.path)).toEqual(['api/auth/oauth/token', 'api/account/zem/getUserInfo']);
+    expect(writes).toEqual([]);
+    expect((await AppStorage.get('LoginInfo'))?.RefreshToken).toBe('RT-old');
+  });
+
   test('an HTTP error status makes login fail', async () => {
     replies['api/account/zem/getUserInfo'] = new Error('HTTP 500');
     await expect(AuthService.login(smsFields)).rejects.toThrow('HTTP 500');

@@ -112,6 +112,8 @@ async function login(fields: GrantFields | TokenFields, onFailure?: LoginFailure
     withoutCredentials(form),
   );
   if (user?.code !== 200) return undefined;
+  // No new token (the token request got no response): a session without tokens is no session.
+  if (!token?.access_token) return undefined;
 
   const account: AccountRecord = user.data ?? {};
   const record: LoginInfo = {
