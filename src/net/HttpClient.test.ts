@@ -248,9 +248,11 @@ describe('failure policy', () => {
   test('HTTP 500 with an empty body: "服务器响应异常", loading closed; MS fails, Origin gives nothing', async () => {
     const c = await load();
     api.routes.set('/e', text(500, ''));
+    // A screen may toast the failure's own message: it is Chinese.
     await expect(c.HttpClient.postMS(`${api.base}/e`, {})).rejects.toMatchObject({
       name: 'HttpStatusError',
       status: 500,
+      message: '请求失败（HTTP 500）',
     });
     await expect(c.HttpClient.postOrigin(`${api.base}/e`, {})).resolves.toBeUndefined();
     await expect(c.HttpClient.getMS(`${api.base}/e`)).rejects.toThrow();

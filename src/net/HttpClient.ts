@@ -170,7 +170,7 @@ async function send(
     method,
     url,
     code: raw.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
-    message: `Request failed with status code ${raw.status}`,
+    message: `请求失败（HTTP ${raw.status}）`,
     status: raw.status,
     statusText: raw.statusText,
     responseText: raw.bodyText,
