@@ -323,8 +323,8 @@ describe('events and signals', () => {
   test('an incoming URL that cannot be parsed shows a system alert', async () => {
     const h = harness();
     h.core.handleDeepLinking('not a url');
-    expect(h.alerts).toHaveLength(1);
-    expect(h.alerts[0].title).toBe('提示');
+    expect(h.alerts).toEqual([{ title: '提示', message: '无法识别的链接地址', buttons: undefined }]);
+    expect(h.c.login).not.toHaveBeenCalled();
   });
 
   test('discarding the controller stops listening and clears the notifications', async () => {

@@ -37,6 +37,17 @@ export const historyRefreshSeconds = 86400;
 export const exitPressWindowMs = 1000;
 export const historyContactsTimeKey = 'historyContactsUpdateTime-';
 
+/** The `code` query parameter of an incoming URL, or null; throws (in words the user can read) when it is no URL. */
+function authorizationCode(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('无法识别的链接地址');
+  }
+  return parsed.searchParams.get('code');
+}
+
 export class AppControllerCore {
   private view: ControllerView = { loading: true, visible: false, versions: [], required: false, download: '' };
   private readonly viewListeners = new Set<() => void>();
@@ -201,7 +212,7 @@ export class AppControllerCore {
     if (!url) return;
     let code: string | null;
     try {
-      code = new URL(url).searchParams.get('code');
+      code = authorizationCode(url);
     } catch (error) {
       this.deps.systemAlert.alert('提示', error instanceof Error ? error.message : String(error));
       return;
