@@ -524,6 +524,15 @@ describe('bodies and attachments', () => {
     });
     expect(json.status).toBe(400);
     expect(await json.json()).toMatchObject({ code: 400 });
+    for (const broken of ['--zz\r\nContent-Disposition: form-data; name="userId"\r\n\r\nx', 'not multipart']) {
+      const res = await fetch(gw('mail/detail'), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${main}`, 'Content-Type': 'multipart/form-data; boundary=zz' },
+        body: broken,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 400, message: '请求格式错误' });
+    }
   });
 });
 

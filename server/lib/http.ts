@@ -11,6 +11,8 @@ import type { UserRow } from './store.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     journalEntry?: JournalEntry;
+    /** Set while the body is read into fields: a failure then is the client's malformed body. */
+    readingBody?: boolean;
   }
 }
 
@@ -125,6 +127,14 @@ export async function createGroupApp(ctx: Context, name: ServerName): Promise<Fa
     });
   }
 
+  // Runs before the multipart reader's own hook; a broken multipart body fails in between.
+  app.addHook('preValidation', async (req) => {
+    req.readingBody = true;
+  });
+  app.addHook('preHandler', async (req) => {
+    req.readingBody = false;
+  });
+
   await app.register(formbody, { bodyLimit });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
@@ -136,7 +146,8 @@ export async function createGroupApp(ctx: Context, name: ServerName): Promise<Fa
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500 && req.readingBody) status = 400;
     let message = '请求格式错误';
     if (status === 413 || err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT') message = '请求内容过大';
     else if (status === 415) message = '不支持的请求格式';
