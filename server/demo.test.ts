@@ -121,6 +121,9 @@ describe('demo tools', () => {
   it('delivers, finds and deletes a mail for tests', async () => {
     const bad = await postJson<{ code: number }>(`${t.url.email}/dev/deliver`, { to: 'ghost' });
     expect(bad.status).toBe(400);
+    for (const time of [1e300, -1, '2024-13-01 00:00:00']) {
+      expect((await postJson(`${t.url.email}/dev/deliver`, { to: mainUser.account, time })).status).toBe(400);
+    }
     const r = await postJson<{ code: number; data: { id: string; mail: { subject: string; isRead: number } } }>(
       `${t.url.email}/dev/deliver`,
       { to: mainUser.phone, subject: '测试投递', body: '你好', from: '赵经理 <zhao@partner.example.com>' },

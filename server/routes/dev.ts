@@ -33,6 +33,8 @@ export function registerFaultRoutes(app: FastifyInstance, ctx: Context, name: Se
   });
 }
 
+const latestTime = Date.UTC(9999, 11, 31) - 8 * 3600 * 1000;
+
 function parseFrom(value: unknown): Person | string | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value === 'object') {
@@ -83,7 +85,8 @@ export function registerDemoPage(app: FastifyInstance, ctx: Context): void {
     let time: number | undefined;
     if (f.time !== undefined) {
       time = typeof f.time === 'number' ? f.time : parseTimeText(text(f.time) ?? '');
-      if (time === undefined || !Number.isFinite(time)) return bad('time 应为 YYYY-MM-DD HH:mm:ss 或毫秒数');
+      // Time texts have four-digit years.
+      if (time === undefined || !(time >= 0 && time < latestTime)) return bad('time 应为 YYYY-MM-DD HH:mm:ss 或毫秒数');
     }
     let folderId: string | undefined;
     if (f.folder !== undefined) {
