@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setDeviceCrypto } from '../platform/deviceCrypto.ts';
 import { type KeyValueStore, setKeyValueStore } from '../platform/keyValueStore.ts';
 import { AppStorage, type LoginInfo } from './AppStorage.ts';
@@ -38,6 +38,10 @@ beforeEach(() => {
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('AppStorage', () => {
   test('a key never written reads as nothing', async () => {
@@ -90,5 +94,22 @@ describe('AppStorage', () => {
     slow.data.set('UserId', JSON.stringify({ v: 'old@d.cn', e: Date.now() - 1 }));
     expect(await AppStorage.get('LoginInfo')).toBeUndefined();
     expect(await AppStorage.get('UserId')).toBeUndefined();
+  });
+
+  test('a value with a lifetime is gone once it runs out, also from the cache; one without stays', async () => {
+    const store = slowStore();
+    setKeyValueStore(store.store);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2024-05-01T00:00:00Z'));
+    void AppStorage.set('UserId', 'a@d.cn', 1000);
+    void AppStorage.set('AccountName', '张三');
+    vi.setSystemTime(Date.parse('2024-05-01T00:00:01.001Z'));
+    expect(await AppStorage.get('UserId')).toBeUndefined();
+    vi.setSystemTime(Date.parse('2024-05-08T00:00:01Z'));
+    expect(await AppStorage.get('AccountName')).toBe('张三');
+    store.release();
+    await Promise.resolve();
+    AppStorage.resetCacheForTests();
+    expect(await AppStorage.get('AccountName')).toBe('张三');
   });
 });

@@ -47,8 +47,19 @@ interface Envelope {
   e: number | null;
 }
 
-const cache = new Map<string, unknown>();
 const missing = Symbol('missing');
+/** What this run knows of a key: its value (or `missing`) and when it expires (null: never). */
+interface Cached {
+  v: unknown;
+  e: number | null;
+}
+const cache = new Map<string, Cached>();
+
+function cached(key: string): Cached | undefined {
+  const entry = cache.get(key);
+  if (entry && entry.e !== null && entry.e < Date.now()) return { v: missing, e: null };
+  return entry;
+}
 
 // Platform writes and removals of one key run one after the other, so a removal issued while a
 // sealed write is still being encrypted cannot be overtaken by it (a signed-out session must not
@@ -65,21 +76,22 @@ function inOrder(key: string, step: () => Promise<void>): Promise<void> {
   return run;
 }
 
-async function readFromPlatform(key: string): Promise<unknown> {
+async function readFromPlatform(key: string): Promise<Cached> {
   const raw = await keyValueStore().getItem(key);
-  if (raw === null) return undefined;
+  if (raw === null) return { v: missing, e: null };
   const text = sealedKeys.has(key) ? await deviceCrypto().open(raw) : raw;
   const envelope = JSON.parse(text) as Envelope;
-  if (envelope.e !== null && envelope.e < Date.now()) return undefined;
-  return envelope.v;
+  if (envelope.e !== null && envelope.e < Date.now()) return { v: missing, e: null };
+  return { v: envelope.v === undefined ? missing : envelope.v, e: envelope.e ?? null };
 }
 
 export const AppStorage = {
   /** Stores a value; without a lifetime it never expires. The cache holds it at once. */
   async set<K extends StoredKey>(key: K, data: StoredKeys[K], lifetimeMs?: number): Promise<void> {
-    cache.set(key, data);
+    const expires = lifetimeMs ? Date.now() + lifetimeMs : null;
+    cache.set(key, { v: data, e: expires });
     try {
-      const envelope: Envelope = { v: data, e: lifetimeMs ? Date.now() + lifetimeMs : null };
+      const envelope: Envelope = { v: data, e: expires };
       const text = JSON.stringify(envelope);
       const stored = sealedKeys.has(key) ? deviceCrypto().seal(text) : Promise.resolve(text);
       stored.catch(() => undefined); // reported below, once its turn comes
@@ -91,16 +103,14 @@ export const AppStorage = {
 
   /** The stored value, or undefined when it is missing, expired or unreadable. */
   async get<K extends StoredKey>(key: K): Promise<StoredKeys[K] | undefined> {
-    if (cache.has(key)) {
-      const value = cache.get(key);
-      return value === missing ? undefined : (value as StoredKeys[K]);
-    }
+    const known = cached(key);
+    if (known) return known.v === missing ? undefined : (known.v as StoredKeys[K]);
     try {
-      const value = await readFromPlatform(key);
+      const read = await readFromPlatform(key);
       // A write or removal that happened while reading wins over what was read.
-      if (!cache.has(key)) cache.set(key, value === undefined ? missing : value);
-      const now = cache.get(key);
-      return now === missing ? undefined : (now as StoredKeys[K]);
+      if (!cache.has(key)) cache.set(key, read);
+      const now = cached(key);
+      return now === undefined || now.v === missing ? undefined : (now.v as StoredKeys[K]);
     } catch (error) {
       console.warn('AppStorage 读取失败', key, error);
       return undefined;
@@ -109,7 +119,7 @@ export const AppStorage = {
 
   /** Forgets the key at once; the platform store follows later. */
   remove(key: StoredKey): void {
-    cache.set(key, missing);
+    cache.set(key, { v: missing, e: null });
     inOrder(key, () => keyValueStore().removeItem(key)).catch((error: unknown) =>
       console.warn('AppStorage 删除失败', key, error),
     );
