@@ -112,17 +112,27 @@ describe('SaveMailList and GetMailListByFolderId', () => {
   });
 
   it('still lists a mail whose sender or receivers text is not valid JSON', async () => {
-    await save([mail('good'), mail('bad-sender'), mail('bad-receivers'), mail('blank', { receivers: null })]);
+    await save([
+      mail('good'),
+      mail('bad-sender'),
+      mail('bad-receivers'),
+      mail('blank', { receivers: null }),
+      mail('empty-receivers'),
+    ]);
     await db.executeSql("UPDATE mailData SET sender = 'not json' WHERE id = 'bad-sender'");
+    await db.executeSql("UPDATE mailData SET sender = '{', receivers = '' WHERE id = 'empty-receivers'");
     await db.executeSql("UPDATE mailData SET receivers = '[oops', sender = '' WHERE id = 'bad-receivers'");
     await db.executeSql("UPDATE mailData SET sender = '' WHERE id = 'blank'");
     const byId = Object.fromEntries((await GetMailListByFolderId(db, 'inbox')).map((m) => [m.id, m]));
-    expect(Object.keys(byId).sort()).toEqual(['bad-receivers', 'bad-sender', 'blank', 'good']);
+    expect(Object.keys(byId).sort()).toEqual(['bad-receivers', 'bad-sender', 'blank', 'empty-receivers', 'good']);
     expect(byId['bad-sender'].sender).toBe('not json');
     expect(byId['bad-sender'].receivers).toEqual([{ name: '张三', address: 'zhangsan@daiou.cn' }]);
     // After a failure the later field stays unparsed, and an empty one becomes null.
     expect(byId['bad-receivers'].receivers).toBe('[oops');
     expect(byId['bad-receivers'].sender).toBeNull();
+    // ...and so does an empty field before the failing one.
+    expect(byId['empty-receivers'].sender).toBe('{');
+    expect(byId['empty-receivers'].receivers).toBeNull();
     // Without a failure NULL and empty are returned as stored.
     expect(byId.blank.receivers).toBeNull();
     expect(byId.blank.sender).toBe('');

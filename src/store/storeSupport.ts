@@ -29,8 +29,8 @@ const isBlank = (value: unknown) => value === null || value === undefined || val
 /**
  * Parses JSON columns of a row in the given order. `emptyAs` says what a NULL or empty column
  * becomes while nothing has failed ('keep' leaves it as stored). The first field that fails to
- * parse keeps its text, later fields are left unparsed (blank ones become null), and the row's
- * id and the failing field are returned for the caller's warning.
+ * parse keeps its text, later fields are left unparsed, and once a field has failed every NULL or
+ * empty field of the set becomes null; the failing field is returned for the caller's warning.
  */
 export function parseJsonColumns(
   row: Record<string, unknown>,
@@ -38,24 +38,25 @@ export function parseJsonColumns(
   emptyAs: 'keep' | 'null',
 ): { failedField?: string } {
   let failedField: string | undefined;
-  for (const field of fields) {
+  let blank = 0; // bit i set: fields[i] was stored NULL or empty
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
     const value = row[field];
-    if (failedField !== undefined) {
-      if (isBlank(value)) row[field] = null;
-      continue;
-    }
     if (isBlank(value)) {
+      blank |= 1 << i;
       if (emptyAs === 'null') row[field] = null;
       continue;
     }
-    if (typeof value !== 'string') continue;
+    if (failedField !== undefined || typeof value !== 'string') continue;
     try {
       row[field] = JSON.parse(value);
     } catch {
       failedField = field;
     }
   }
-  return failedField === undefined ? {} : { failedField };
+  if (failedField === undefined) return {};
+  for (let i = 0; i < fields.length; i++) if (blank & (1 << i)) row[fields[i]] = null;
+  return { failedField };
 }
 
 /** The store's developer log; lines are shown to nobody. */
