@@ -1,10 +1,10 @@
 // Mailbox browsing against the stand-in servers: Home, the folder drawer, switching folders,
 // pull-to-refresh, "加载更多", offline bar and offline reload.
-import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
+import { getJson, gotoLogin, journalSince, openApp, postJson, signInByPassword } from './support/app.ts';
+import { launchBrowser, screenshot, waitStill } from './support/browser.ts';
 
-const appUrl = inject('appUrl');
 const serverBase = inject('serverBase');
 const gateway = serverBase.email;
 
@@ -19,63 +19,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function getJson<T>(url: string): Promise<T> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return (await response.json()) as T;
-}
-
-async function postJson<T>(url: string, body: unknown): Promise<T> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-interface JournalEntry {
-  seq: number;
-  path: string;
-}
-
-async function journalSince(since: number): Promise<{ last: number; entries: JournalEntry[] }> {
-  return getJson(`${gateway}/dev/journal?since=${since}`);
-}
-
 async function folderFetchesSince(since: number): Promise<number> {
   return (await journalSince(since)).entries.filter((e) => e.path.includes('mail/folder')).length;
 }
 
 /** Signs in with the password tab, the captcha answer taken from the stand-in's demo endpoint. */
 async function signIn(user: { account: string; password: string }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  let captchaId = '';
-  page.on('response', async (response: Response) => {
-    if (!response.url().includes('/api/auth/getPicVerifyCode')) return;
-    try {
-      captchaId = ((await response.json()) as { data?: { uuId?: string } }).data?.uuId ?? captchaId;
-    } catch {
-      // not JSON
-    }
-  });
-  await page.goto(appUrl);
-  const login = page.locator('[data-route="Login"]');
-  await login.locator('img[alt="图形验证码"]').first().waitFor();
-  for (let i = 0; i < 100 && captchaId === ''; i++) await page.waitForTimeout(100);
-  await login.getByText('密码登录', { exact: true }).click();
-  await login.locator('input[placeholder="请输入互联网账号"]:visible').fill(user.account);
-  await login.locator('input[placeholder="请输入密码"]:visible').fill(user.password);
-  const { answer } = await getJson<{ answer: string | number }>(
-    `${serverBase.microservice}/api/auth/dev/captcha/${captchaId}`,
-  );
-  await login.locator('input[placeholder="请输入计算结果"]:visible').fill(String(answer));
-  await login.locator('.adm-tabs-content:visible .adm-checkbox').click();
-  await login.getByRole('button', { name: '登录' }).click();
-  await page.locator('section[data-route="Home"] .mb-home').waitFor({ timeout: 20000 });
-  return { context, page };
+  const app = await openApp(browser);
+  await gotoLogin(app);
+  await signInByPassword(app, user);
+  await app.page.locator('section[data-route="Home"] .mb-home').waitFor({ timeout: 20000 });
+  return { context: app.context, page: app.page };
 }
 
 const home = (page: Page) => page.locator('section[data-route="Home"]');

@@ -1,13 +1,26 @@
 // Sign-in end to end against the stand-in servers: the captcha answer and the SMS code come from
 // their demo endpoints, the handshake order from their request journal.
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
+import {
+  type AppPage,
+  captchaAnswer,
+  fillPasswordTab,
+  gotoLogin,
+  type JournalEntry,
+  journalSince,
+  loginScreen,
+  openApp,
+  signInByPassword,
+  smsCode,
+  switchToPasswordTab,
+  tickConsent,
+  visibleInput,
+} from './support/app.ts';
+import { launchBrowser, screenshot, waitStill } from './support/browser.ts';
 
-const appUrl = inject('appUrl');
 const serverBase = inject('serverBase');
 const microservice = serverBase.microservice;
-const mailGateway = serverBase.email;
 
 const main = { account: 'zhangwei', phone: '13800000001', password: 'Daiou@123' };
 const mustReset = { account: 'wangfang', password: 'Daiou@123', newPassword: 'Renewed@456' };
@@ -22,86 +35,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function getJson<T>(url: string): Promise<T> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return (await response.json()) as T;
-}
-
-interface JournalEntry {
-  seq: number;
-  server: string;
-  path: string;
-  userId?: string;
-}
-
 async function journal(since = 0): Promise<JournalEntry[]> {
-  return (await getJson<{ entries: JournalEntry[] }>(`${mailGateway}/dev/journal?since=${since}`)).entries;
-}
-
-async function lastSeq(): Promise<number> {
-  return (await getJson<{ last: number }>(`${mailGateway}/dev/journal?since=0`)).last;
-}
-
-/** The app page with a tracker of the captcha it was last handed. */
-interface AppPage {
-  context: BrowserContext;
-  page: Page;
-  captchaId(): string;
-  nextCaptcha(): Promise<string>;
-}
-
-async function openApp(context?: BrowserContext): Promise<AppPage> {
-  const ctx = context ?? (await newPhoneContext(browser));
-  const page = await ctx.newPage();
-  let current = '';
-  const waiters: ((id: string) => void)[] = [];
-  page.on('response', async (response: Response) => {
-    if (!response.url().includes('/api/auth/getPicVerifyCode')) return;
-    try {
-      const body = (await response.json()) as { data?: { uuId?: string } };
-      current = body.data?.uuId ?? '';
-      for (const w of waiters.splice(0)) w(current);
-    } catch {
-      // not a JSON reply
-    }
-  });
-  return {
-    context: ctx,
-    page,
-    captchaId: () => current,
-    nextCaptcha: () => new Promise((resolve) => waiters.push(resolve)),
-  };
-}
-
-async function captchaAnswer(uuId: string): Promise<string> {
-  const reply = await getJson<{ answer: string | number }>(`${microservice}/api/auth/dev/captcha/${uuId}`);
-  return String(reply.answer);
-}
-
-async function smsCode(phone: string): Promise<string> {
-  const reply = await getJson<{ code: string | number }>(`${microservice}/api/auth/dev/sms/${phone}`);
-  return String(reply.code);
-}
-
-async function gotoLogin(app: AppPage): Promise<void> {
-  const captcha = app.nextCaptcha();
-  await app.page.goto(appUrl);
-  await app.page.locator('[data-route="Login"] .login-screen').waitFor();
-  await captcha;
-  await app.page.locator('[data-route="Login"] img[alt="图形验证码"]').first().waitFor();
-}
-
-function loginScreen(page: Page) {
-  return page.locator('[data-route="Login"]');
-}
-
-async function visibleInput(page: Page, placeholder: string) {
-  return loginScreen(page).locator(`input[placeholder="${placeholder}"]:visible`);
-}
-
-async function tickConsent(page: Page): Promise<void> {
-  await loginScreen(page).locator('.adm-tabs-content:visible .adm-checkbox').click();
+  return (await journalSince(since)).entries;
 }
 
 async function expectHome(page: Page): Promise<void> {
@@ -111,34 +46,15 @@ async function expectHome(page: Page): Promise<void> {
 
 async function signInBySms(app: AppPage): Promise<void> {
   const { page } = app;
-  await (await visibleInput(page, '请输入手机号')).fill(main.phone);
-  await (await visibleInput(page, '请输入计算结果')).fill(await captchaAnswer(app.captchaId()));
+  await visibleInput(page, '请输入手机号').fill(main.phone);
+  await visibleInput(page, '请输入计算结果').fill(await captchaAnswer(app.captchaId()));
   await loginScreen(page).getByRole('button', { name: '发送验证码' }).click();
   await loginScreen(page)
     .getByRole('button', { name: /秒后重发/ })
     .waitFor();
-  await (await visibleInput(page, '请输入验证码')).fill(await smsCode(main.phone));
+  await visibleInput(page, '请输入验证码').fill(await smsCode(main.phone));
   await tickConsent(page);
   await loginScreen(page).getByRole('button', { name: '登录' }).click();
-}
-
-async function switchToPasswordTab(page: Page): Promise<void> {
-  await loginScreen(page).getByText('密码登录', { exact: true }).click();
-  await loginScreen(page).locator('input[placeholder="请输入互联网账号"]').waitFor();
-}
-
-async function fillPasswordTab(app: AppPage, account: string, password: string): Promise<void> {
-  const { page } = app;
-  await (await visibleInput(page, '请输入互联网账号')).fill(account);
-  await (await visibleInput(page, '请输入密码')).fill(password);
-  await (await visibleInput(page, '请输入计算结果')).fill(await captchaAnswer(app.captchaId()));
-}
-
-async function signInByPassword(app: AppPage, user: { account: string; password: string } = main): Promise<void> {
-  await switchToPasswordTab(app.page);
-  await fillPasswordTab(app, user.account, user.password);
-  await tickConsent(app.page);
-  await loginScreen(app.page).getByRole('button', { name: '登录' }).click();
 }
 
 async function messageBox(page: Page) {
@@ -150,7 +66,7 @@ async function messageBox(page: Page) {
 
 describe('sign-in', () => {
   test('SMS sign-in lands on Home; screenshots of the SMS tab', async () => {
-    const app = await openApp();
+    const app = await openApp(browser);
     await gotoLogin(app);
     await waitStill(app.page, '.login-card');
     await screenshot(app.page, 'signin-sms-tab');
@@ -160,14 +76,14 @@ describe('sign-in', () => {
   });
 
   test('a wrong captcha answer on the SMS code request shows "计算结果错误。" and a new captcha', async () => {
-    const app = await openApp();
+    const app = await openApp(browser);
     await gotoLogin(app);
     const { page } = app;
     const first = app.captchaId();
     const firstPic = await loginScreen(page).locator('img[alt="图形验证码"]').first().getAttribute('src');
-    await (await visibleInput(page, '请输入手机号')).fill(main.phone);
+    await visibleInput(page, '请输入手机号').fill(main.phone);
     const wrong = String(Number(await captchaAnswer(first)) + 1);
-    await (await visibleInput(page, '请输入计算结果')).fill(wrong);
+    await visibleInput(page, '请输入计算结果').fill(wrong);
     const next = app.nextCaptcha();
     await loginScreen(page).getByRole('button', { name: '发送验证码' }).click();
     const box = await messageBox(page);
@@ -181,7 +97,7 @@ describe('sign-in', () => {
   });
 
   test('a wrong password shows the "登录失败" box with the server\'s text; screenshots of the tab and the box', async () => {
-    const app = await openApp();
+    const app = await openApp(browser);
     await gotoLogin(app);
     const { page } = app;
     await switchToPasswordTab(page);
@@ -206,15 +122,15 @@ describe('sign-in', () => {
   });
 
   test('password sign-in with the picture captcha lands on Home', async () => {
-    const app = await openApp();
+    const app = await openApp(browser);
     await gotoLogin(app);
-    await signInByPassword(app);
+    await signInByPassword(app, main);
     await expectHome(app.page);
     await app.context.close();
   });
 
   test('the must-reset account resets its password on ResetPasswordPage, then signs in with the new one', async () => {
-    const app = await openApp();
+    const app = await openApp(browser);
     await gotoLogin(app);
     const { page } = app;
     await switchToPasswordTab(page);
@@ -248,18 +164,18 @@ describe('sign-in', () => {
       mustReset.account,
     );
     expect(await loginScreen(page).locator('input[placeholder="请输入密码"]').inputValue()).toBe('');
-    await (await visibleInput(page, '请输入密码')).fill(mustReset.newPassword);
+    await visibleInput(page, '请输入密码').fill(mustReset.newPassword);
     // The reset used up the last captcha fetched; tapping the Login screen's picture brings a new one.
     next = app.nextCaptcha();
     await loginScreen(page).locator('.captcha-pic:visible').click();
-    await (await visibleInput(page, '请输入计算结果')).fill(await captchaAnswer(await next));
+    await visibleInput(page, '请输入计算结果').fill(await captchaAnswer(await next));
     await loginScreen(page).getByRole('button', { name: '登录' }).click();
     await expectHome(page);
     await app.context.close();
   });
 
   test('single sign-on through the stand-in sign-on page lands on Home', async () => {
-    const app = await openApp();
+    const app = await openApp(browser);
     await gotoLogin(app);
     const { page, context } = app;
     await loginScreen(page).getByText('其他登录方式').first().waitFor();
@@ -279,10 +195,10 @@ describe('sign-in', () => {
 });
 
 test('the privacy policy opens from the consent link; going back keeps the fields and the consent', async () => {
-  const app = await openApp();
+  const app = await openApp(browser);
   await gotoLogin(app);
   const { page } = app;
-  await (await visibleInput(page, '请输入手机号')).fill(main.phone);
+  await visibleInput(page, '请输入手机号').fill(main.phone);
   await tickConsent(page);
   await loginScreen(page).locator('.consent-link:visible').click();
   const web = page.locator('section[data-route="WebPage"]');
@@ -293,21 +209,21 @@ test('the privacy policy opens from the consent link; going back keeps the field
   await screenshot(page, 'signin-privacy-policy');
   await web.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => page.locator('section[data-route="WebPage"]').count()).toBe(0);
-  expect(await (await visibleInput(page, '请输入手机号')).inputValue()).toBe(main.phone);
+  expect(await visibleInput(page, '请输入手机号').inputValue()).toBe(main.phone);
   expect(await loginScreen(page).locator('.adm-tabs-content:visible .adm-checkbox-checked').count()).toBe(1);
   await app.context.close();
 });
 
 describe('stored session', () => {
   test('reloading with a stored session shows Home and repeats the whole handshake in order', async () => {
-    const app = await openApp();
+    const app = await openApp(browser);
     await gotoLogin(app);
     await signInByPassword(app, solo);
     await expectHome(app.page);
     const mine = async (since: number) => (await journal(since)).filter((e) => e.userId === solo.email);
     // Let the device post of the first sign-in arrive before counting.
     await expect.poll(async () => (await mine(0)).some((e) => e.path.endsWith('user/info'))).toBe(true);
-    const since = await lastSeq();
+    const since = (await journalSince(0)).last;
     await app.page.reload();
     await expectHome(app.page);
     const handshake = ['oauth/token', 'zem/getUserInfo', 'system/delete/alias', 'system/connect', 'user/info'];
@@ -322,9 +238,9 @@ describe('stored session', () => {
   });
 
   test('an offline start with a stored session shows Home without any sign-in request', async () => {
-    const app = await openApp();
+    const app = await openApp(browser);
     await gotoLogin(app);
-    await signInByPassword(app);
+    await signInByPassword(app, main);
     await expectHome(app.page);
     await app.page.evaluate(async () => {
       await navigator.serviceWorker.ready;

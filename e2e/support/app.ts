@@ -1,0 +1,123 @@
+// The app as a user meets it in the browser tests: open it on the Login screen, answer the
+// picture captcha through the stand-in's demo endpoint, sign in with the password tab; and the
+// stand-in's JSON demo tools (request journal, captcha answers, SMS codes).
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { inject } from 'vitest';
+import { newPhoneContext } from './browser.ts';
+
+export async function getJson<T>(url: string): Promise<T> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+export async function postJson<T>(url: string, body: unknown): Promise<T> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** One request as the stand-in servers recorded it. */
+export interface JournalEntry {
+  seq: number;
+  server: string;
+  path: string;
+  userId?: string;
+}
+
+/** The requests recorded after `since`, and the number of the last one recorded. */
+export async function journalSince(since: number): Promise<{ last: number; entries: JournalEntry[] }> {
+  return getJson(`${inject('serverBase').email}/dev/journal?since=${since}`);
+}
+
+export async function captchaAnswer(uuId: string): Promise<string> {
+  const reply = await getJson<{ answer: string | number }>(
+    `${inject('serverBase').microservice}/api/auth/dev/captcha/${uuId}`,
+  );
+  return String(reply.answer);
+}
+
+export async function smsCode(phone: string): Promise<string> {
+  const reply = await getJson<{ code: string | number }>(
+    `${inject('serverBase').microservice}/api/auth/dev/sms/${phone}`,
+  );
+  return String(reply.code);
+}
+
+/** The app page with a tracker of the captcha it was last handed. */
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  captchaId(): string;
+  nextCaptcha(): Promise<string>;
+}
+
+/** A new page (in a new phone context unless one is given) that follows the captchas it fetches. */
+export async function openApp(browser: Browser, context?: BrowserContext): Promise<AppPage> {
+  const ctx = context ?? (await newPhoneContext(browser));
+  const page = await ctx.newPage();
+  let current = '';
+  const waiters: ((id: string) => void)[] = [];
+  page.on('response', async (response: Response) => {
+    if (!response.url().includes('/api/auth/getPicVerifyCode')) return;
+    try {
+      const body = (await response.json()) as { data?: { uuId?: string } };
+      current = body.data?.uuId ?? '';
+      for (const w of waiters.splice(0)) w(current);
+    } catch {
+      // not a JSON reply
+    }
+  });
+  return {
+    context: ctx,
+    page,
+    captchaId: () => current,
+    nextCaptcha: () => new Promise((resolve) => waiters.push(resolve)),
+  };
+}
+
+export function loginScreen(page: Page) {
+  return page.locator('[data-route="Login"]');
+}
+
+/** Loads the app and waits for the Login screen with its first captcha picture. */
+export async function gotoLogin(app: AppPage): Promise<void> {
+  const captcha = app.nextCaptcha();
+  await app.page.goto(inject('appUrl'));
+  await loginScreen(app.page).locator('.login-screen').waitFor();
+  await captcha;
+  await loginScreen(app.page).locator('img[alt="图形验证码"]').first().waitFor();
+}
+
+/** The input of the selected tab with this placeholder. */
+export function visibleInput(page: Page, placeholder: string) {
+  return loginScreen(page).locator(`input[placeholder="${placeholder}"]:visible`);
+}
+
+export async function tickConsent(page: Page): Promise<void> {
+  await loginScreen(page).locator('.adm-tabs-content:visible .adm-checkbox').click();
+}
+
+export async function switchToPasswordTab(page: Page): Promise<void> {
+  await loginScreen(page).getByText('密码登录', { exact: true }).click();
+  await loginScreen(page).locator('input[placeholder="请输入互联网账号"]').waitFor();
+}
+
+export async function fillPasswordTab(app: AppPage, account: string, password: string): Promise<void> {
+  const { page } = app;
+  await visibleInput(page, '请输入互联网账号').fill(account);
+  await visibleInput(page, '请输入密码').fill(password);
+  await visibleInput(page, '请输入计算结果').fill(await captchaAnswer(app.captchaId()));
+}
+
+/** Password tab, the current captcha answered, consent ticked, "登录" pressed. */
+export async function signInByPassword(app: AppPage, user: { account: string; password: string }): Promise<void> {
+  await switchToPasswordTab(app.page);
+  await fillPasswordTab(app, user.account, user.password);
+  await tickConsent(app.page);
+  await loginScreen(app.page).getByRole('button', { name: '登录' }).click();
+}
