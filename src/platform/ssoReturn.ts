@@ -1,7 +1,7 @@
 // Return page of single sign-on: hands the authorization URL to the running app, then closes.
 // The app tab listens on the same channel and treats the message as an incoming URL.
+import { incomingUrlChannel } from './appLife.ts';
 
-const incomingUrlChannel = 'daiou-incoming-url';
 const authorizeUrl = 'tavlomail://authorize';
 
 /** The incoming URL for the query of this page, or null when it carries no code. */
