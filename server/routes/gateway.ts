@@ -51,7 +51,16 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
       const row = store.s.mailById.get(mailId);
       return row && row.user_id === user.id ? row : fail(404, '邮件不存在或已被删除');
     };
-    const isReply = (v: MailRow | Reply): v is Reply => 'code' in v;
+    const isReply = <T extends object>(v: T | Reply): v is Reply => 'code' in v;
+    /** The request's fields and the mail it names, once the userId is the signed-in user's own. */
+    const requestedMail = (req: FastifyRequest, idField = 'id') => {
+      const user = userOf(req);
+      const f = fieldsOf(req);
+      const problem = ownerProblem(user, f.userId);
+      if (problem) return problem;
+      const mail = ownMail(user, f[idField]);
+      return isReply(mail) ? mail : { user, f, mail };
+    };
 
     scope.post('/system/delete/alias', async (req) => {
       const user = userOf(req);
@@ -144,21 +153,14 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
     });
 
     scope.post('/mail/detail', async (req) => {
-      const user = userOf(req);
-      const f = fieldsOf(req);
-      const problem = ownerProblem(user, f.userId);
-      if (problem) return problem;
-      const mail = ownMail(user, f.id);
-      return isReply(mail) ? mail : ok(detailRecord(store, mail));
+      const r = requestedMail(req);
+      return isReply(r) ? r : ok(detailRecord(store, r.mail));
     });
 
     scope.post('/mail/read', async (req) => {
-      const user = userOf(req);
-      const f = fieldsOf(req);
-      const problem = ownerProblem(user, f.userId);
-      if (problem) return problem;
-      const mail = ownMail(user, f.id);
-      if (isReply(mail)) return mail;
+      const r = requestedMail(req);
+      if (isReply(r)) return r;
+      const { f, mail } = r;
       const status = text(f.status);
       if (!['true', 'false', '1', '0'].includes(status ?? '')) return fail(400, 'status 应为 true 或 false');
       const isRead = status === 'true' || status === '1' ? 1 : 0;
@@ -167,12 +169,9 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
     });
 
     scope.post('/mail/flag', async (req) => {
-      const user = userOf(req);
-      const f = fieldsOf(req);
-      const problem = ownerProblem(user, f.userId);
-      if (problem) return problem;
-      const mail = ownMail(user, f.id);
-      if (isReply(mail)) return mail;
+      const r = requestedMail(req);
+      if (isReply(r)) return r;
+      const { f, mail } = r;
       const flag = text(f.flag);
       if (flag !== '2' && flag !== '0') return fail(400, 'flag 应为 2（标记）或 0（取消标记）');
       store.s.setFlag.run(Number(flag), ctx.now(), mail.id);
@@ -180,30 +179,20 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
     });
 
     scope.post('/mail/delete', async (req) => {
-      const user = userOf(req);
-      const f = fieldsOf(req);
-      const problem = ownerProblem(user, f.userId);
-      if (problem) return problem;
-      const mail = ownMail(user, f.id);
-      return isReply(mail) ? mail : deleteMail(ctx, user, mail);
+      const r = requestedMail(req);
+      return isReply(r) ? r : deleteMail(ctx, r.user, r.mail);
     });
 
     scope.post('/mail/sendDraft', async (req) => {
-      const user = userOf(req);
-      const f = fieldsOf(req);
-      const problem = ownerProblem(user, f.userId);
-      if (problem) return problem;
-      const mail = ownMail(user, f.id);
-      return isReply(mail) ? mail : sendDraft(ctx, user, mail);
+      const r = requestedMail(req);
+      return isReply(r) ? r : sendDraft(ctx, r.user, r.mail);
     });
 
     scope.post('/mail/attachments', async (req, reply: FastifyReply) => {
-      const user = userOf(req);
-      const f = fieldsOf(req);
-      const problem = ownerProblem(user, f.userId);
-      if (problem) return reply.code(problem.code === 403 ? 403 : 400).send(problem);
-      const mail = ownMail(user, f.mailId);
-      if (isReply(mail)) return reply.code(mail.code === 404 ? 404 : 400).send(mail);
+      // A download is written to a file whatever it holds: the status tells a failure apart.
+      const r = requestedMail(req, 'mailId');
+      if (isReply(r)) return reply.code(r.code).send(r);
+      const { f, mail } = r;
       const attachmentId = text(f.attachmentId)?.trim();
       const attachment = attachmentId ? store.s.attachmentById.get(attachmentId) : undefined;
       if (!attachment || attachment.mail_id !== mail.id) return reply.code(404).send(fail(404, '附件不存在'));
