@@ -102,7 +102,9 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
     return off;
   }, []);
 
+  // A folder the user picks is a plain switch: the start-up refresh belonged to the first folder only.
   const pickFolder = useCallback((folder: FolderInfo) => {
+    setStartupRefresh(null);
     setFolderInfo({ ...folder });
     setDrawerOpen(false);
   }, []);

@@ -1,0 +1,101 @@
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, expect, test, vi } from 'vitest';
+import { AppEvents } from '../../shell/EventBus.ts';
+import type { Navigation } from '../../shell/navigation/types.ts';
+import type { FolderRecord } from '../../store/records.ts';
+import type { FolderMailParams } from './MailboxService.ts';
+
+const fake = vi.hoisted(() => {
+  const folders: FolderRecord[] = [
+    { id: '1', name: '收件箱', parentId: null, folderName: 'Inbox', notReadNum: '0', total: '0' },
+    { id: '2', name: '归档', parentId: null, folderName: '归档', notReadNum: '0', total: '0' },
+  ];
+  let releaseFolders: () => void = () => {};
+  const foldersRead = new Promise<void>((done) => {
+    releaseFolders = done;
+  });
+  const mailQueries: FolderMailParams[] = [];
+  return { folders, foldersRead, release: () => releaseFolders(), mailQueries };
+});
+
+vi.mock('./mailboxDeps.ts', () => {
+  const noop = () => {};
+  return {
+    homeDeps: {
+      store: {
+        GetDBConnection: async () => 'db',
+        GetFolderList: async () => {
+          await fake.foldersRead;
+          return fake.folders;
+        },
+        SaveFolderList: async () => {},
+      },
+      queryFolderList: async () => ({ code: 200, data: fake.folders }),
+      getUserId: async () => 'zhangwei',
+      isOnline: async () => true,
+      toastFail: noop,
+      loadingShow: noop,
+      loadingClose: noop,
+      log: noop,
+    },
+    mailListDeps: {
+      store: {
+        GetDBConnection: async () => 'db',
+        GetMailListByFolderId: async () => [],
+        SaveMailList: async () => {},
+        GetLoadMoreTime: async () => null,
+        SaveLoadMoreTime: async () => {},
+        GetFolderNotReadNum: async () => 0,
+        ChangeFolderNotReadNum: async () => {},
+        ChangeFolderTotalNum: async () => {},
+      },
+      queryFolderMailList: async (params: FolderMailParams) => {
+        fake.mailQueries.push(params);
+        return { code: 200, data: { list: [], total: 0, notReadNum: 0 } };
+      },
+      isOnline: async () => true,
+      toastFail: noop,
+      loadingShow: noop,
+      loadingClose: noop,
+      emitHistoryRefresh: noop,
+      now: () => new Date('2024-06-15T04:00:00Z'),
+      DateToString: () => '2024-06-15 12:00:00',
+      adjustDate: (text: string) => text,
+      log: noop,
+    },
+    networkService: () => ({
+      fetch: async () => ({ isConnected: true }),
+      addEventListener: () => noop,
+    }),
+  };
+});
+
+const { Home } = await import('./Home.tsx');
+
+afterEach(cleanup);
+
+const navigation = {
+  navigate: vi.fn(),
+  push: vi.fn(),
+  goBack: vi.fn(),
+  pop: vi.fn(),
+  canGoBack: () => false,
+  addListener: () => () => {},
+} as unknown as Navigation;
+
+test('a start-up refresh that comes before the inbox is selected runs for the inbox only', async () => {
+  const view = render(<Home navigation={navigation} route={{ key: 'Home-1', name: 'Home', params: undefined }} />);
+  const onComplete = vi.fn();
+  // Emitted while the folders are still being read: no folder is selected yet.
+  AppEvents.emit('refreshData', { onComplete });
+  await act(async () => fake.release());
+  await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
+  expect(fake.mailQueries.map((q) => q.folderId)).toEqual(['1']);
+
+  // Another folder picked later is loaded as a plain switch, not as that refresh again.
+  fireEvent.click(view.getByRole('button', { name: '打开文件夹' }));
+  fireEvent.click(await waitFor(() => view.baseElement.querySelector('[data-folder-id="2"]') as HTMLElement));
+  await waitFor(() => expect(fake.mailQueries.map((q) => q.folderId)).toEqual(['1', '2']));
+  await new Promise((r) => setTimeout(r, 20));
+  expect(onComplete).toHaveBeenCalledTimes(1);
+});
