@@ -120,7 +120,11 @@ describe('encrypted store in the browser', () => {
     const page = await storePage(context);
     await call(page, 'damageKeyEntry');
     expect(await call(page, 'open')).toEqual({ ok: false, error: '密钥操作失败，无法初始化加密数据库' });
-    expect(await call(page, 'toasts')).toEqual(['数据库加密初始化失败', '数据库初始化失败，请重试']);
+    // The second toast follows once the first has had its time on screen.
+    expect(await call(page, 'toasts')).toEqual(['数据库加密初始化失败']);
+    await expect
+      .poll(() => call(page, 'toasts'), { timeout: 5000 })
+      .toEqual(['数据库加密初始化失败', '数据库初始化失败，请重试']);
     expect(await call(page, 'opens')).toBe(0);
     await context.close();
   });

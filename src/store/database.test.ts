@@ -91,11 +91,21 @@ describe('opening', () => {
     expect((await db.executeSql('SELECT time FROM loadMore')).rows.raw()).toEqual([{ time: 't1' }]);
   });
 
-  it('shows both toasts and fails with the key message when the key store fails', async () => {
+  it('shows both toasts in turn and fails with the key message when the key store fails', async () => {
     const env = await setUpStore();
     vi.spyOn(env.keys, 'get').mockRejectedValue(new Error('locked'));
-    await expect(GetDBConnection()).rejects.toThrow('密钥操作失败，无法初始化加密数据库');
-    expect(env.toasts).toEqual(['数据库加密初始化失败', '数据库初始化失败，请重试']);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await expect(GetDBConnection()).rejects.toThrow('密钥操作失败，无法初始化加密数据库');
+      // A new toast replaces the one on screen: the second waits until the first has gone.
+      expect(env.toasts).toEqual(['数据库加密初始化失败']);
+      vi.advanceTimersByTime(1999);
+      expect(env.toasts).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(env.toasts).toEqual(['数据库加密初始化失败', '数据库初始化失败，请重试']);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(env.opens).toBe(0);
     // A later call runs the whole opening again.
     vi.restoreAllMocks();

@@ -13,8 +13,14 @@ export const legacyDatabaseFileNames = ['mail-data.db', 'mail-data-encryption.db
 export const dbKeyService = 'mail_app_db_encryption';
 export const dbKeyUserName = 'db_encryption_key';
 
+const openFailureText = '数据库初始化失败，请重试';
 const keyFailureMessage = '密钥操作失败，无法初始化加密数据库';
 const openingPollMs = 100;
+/** How long the key failure toast stays; the opening failure toast follows it, not over it. */
+const keyToastMs = 2000;
+
+/** The key could not be read or stored; its toast has been shown. */
+class DbKeyError extends Error {}
 
 let connection: DbConnection | undefined;
 let tablesCreated = false;
@@ -48,8 +54,8 @@ export async function GetOrCreateDbKey(): Promise<string> {
     return key;
   } catch (error) {
     storeLog.error('数据库密钥读取或保存失败', error instanceof Error ? error.name : typeof error);
-    toast().fail('数据库加密初始化失败');
-    throw new Error(keyFailureMessage);
+    toast().fail('数据库加密初始化失败', keyToastMs);
+    throw new DbKeyError(keyFailureMessage);
   }
 }
 
@@ -107,7 +113,9 @@ export async function GetDBConnection(): Promise<DbConnection> {
     return opened;
   } catch (error) {
     storeLog.error('数据库初始化失败', error instanceof Error ? error.message : error);
-    toast().fail('数据库初始化失败，请重试');
+    // A toast replaces the one on screen, so after the key toast this one waits its turn.
+    if (error instanceof DbKeyError) setTimeout(() => toast().fail(openFailureText), keyToastMs);
+    else toast().fail(openFailureText);
     if (opened) await opened.close().catch(() => {});
     throw error;
   } finally {
