@@ -354,8 +354,8 @@ describe('one mail', () => {
     await SaveMailContent(db, 'm1', { content: 'x', recipients: [] });
     await db.executeSql("UPDATE mailContent SET attachments = '{bad' WHERE id = 'm1'");
     expect(await GetMailContent(db, 'm1')).toBeNull();
-    expect(env.toasts).toHaveLength(1);
-    expect(env.toasts[0]).toMatch(/JSON/);
+    // The parser's own message is English: the user gets the fixed text instead.
+    expect(env.toasts).toEqual(['获取邮件内容失败！']);
   });
 
   it('keeps the oldest loaded time per folder', async () => {

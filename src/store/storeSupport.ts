@@ -72,9 +72,13 @@ export const storeLog = {
   },
 };
 
-/** The error's own message, or the fallback when it has none. */
+const hasChinese = /[\u3400-\u9fff]/;
+
+/**
+ * The error's own message for a toast, or the fallback when it has none or only an engine or
+ * parser text in English, which the user could not read.
+ */
 export function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message && hasChinese.test(message) ? message : fallback;
 }
