@@ -9,7 +9,8 @@ export interface DownloadRequest {
   /** Text parts of the multipart body, in this order. */
   fields: ReadonlyArray<readonly [string, string]>;
   targetPath: string;
-  /** How long to wait for the reply to begin; the body itself may take as long as it needs. */
+  /** How long to wait for the reply to begin, and then for each next piece of it: a large file may take
+   * as long as it needs while it keeps arriving, a stalled one is given up. */
   responseTimeoutMs?: number;
 }
 
@@ -34,65 +35,90 @@ const defaultResponseTimeoutMs = 30000;
 
 export const fetchFileTransfer: FileTransferService = {
   async download(request) {
-    const form = new FormData();
-    for (const [name, value] of request.fields) form.append(name, value);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), request.responseTimeoutMs ?? defaultResponseTimeoutMs);
-    let response: Response;
+    const waitMs = request.responseTimeoutMs ?? defaultResponseTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const patience: Patience = {
+      start() {
+        clearTimeout(timer);
+        timer = setTimeout(() => controller.abort(), waitMs);
+      },
+      stop() {
+        clearTimeout(timer);
+      },
+    };
+    patience.start();
     try {
-      response = await fetch(request.url, {
-        method: 'POST',
-        headers: withoutContentType(request.headers),
-        body: form,
-        signal: controller.signal,
-        credentials: 'omit',
-      });
-    } catch {
-      return { ok: false, kind: 'no-response', message: '网络连接失败，请稍后重试' };
+      return await transfer(request, controller.signal, patience);
     } finally {
-      clearTimeout(timer);
+      patience.stop();
     }
-
-    if (response.status < 200 || response.status >= 300) {
-      const bodyText = await response.text().catch(() => '');
-      return { ok: false, kind: 'http-status', status: response.status, bodyText, message: `HTTP ${response.status}` };
-    }
-
-    let writer: FileWriter;
-    try {
-      writer = await files().openWriter(request.targetPath);
-    } catch (error) {
-      await response.body?.cancel().catch(() => undefined);
-      console.warn('下载文件无法写入', request.targetPath, error);
-      return { ok: false, kind: 'write', message: '文件无法保存' };
-    }
-
-    let bytes = 0;
-    let stage: 'read' | 'write' = 'read';
-    try {
-      if (response.body) {
-        const reader = response.body.getReader();
-        for (;;) {
-          stage = 'read';
-          const { done, value } = await reader.read();
-          if (done) break;
-          stage = 'write';
-          await writer.write(value);
-          bytes += value.byteLength;
-        }
-      }
-      stage = 'write';
-      await writer.close();
-    } catch (error) {
-      await writer.abort();
-      console.warn('下载未完成', request.targetPath, error);
-      return stage === 'read'
-        ? { ok: false, kind: 'interrupted', message: '下载中断，请稍后重试' }
-        : { ok: false, kind: 'write', message: '文件无法保存' };
-    }
-    return { ok: true, status: response.status, path: request.targetPath, bytes };
   },
 };
+
+/** The time-out of the transfer, running only while it waits for the server. */
+interface Patience {
+  start(): void;
+  stop(): void;
+}
+
+async function transfer(request: DownloadRequest, signal: AbortSignal, patience: Patience): Promise<DownloadResult> {
+  const form = new FormData();
+  for (const [name, value] of request.fields) form.append(name, value);
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: 'POST',
+      headers: withoutContentType(request.headers),
+      body: form,
+      signal,
+      credentials: 'omit',
+    });
+  } catch {
+    return { ok: false, kind: 'no-response', message: '网络连接失败，请稍后重试' };
+  }
+
+  if (response.status < 200 || response.status >= 300) {
+    const bodyText = await response.text().catch(() => '');
+    return { ok: false, kind: 'http-status', status: response.status, bodyText, message: `HTTP ${response.status}` };
+  }
+
+  let writer: FileWriter;
+  try {
+    writer = await files().openWriter(request.targetPath);
+  } catch (error) {
+    await response.body?.cancel().catch(() => undefined);
+    console.warn('下载文件无法写入', request.targetPath, error);
+    return { ok: false, kind: 'write', message: '文件无法保存' };
+  }
+
+  let bytes = 0;
+  let stage: 'read' | 'write' = 'read';
+  try {
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        stage = 'read';
+        patience.start();
+        const { done, value } = await reader.read();
+        patience.stop();
+        if (done) break;
+        stage = 'write';
+        await writer.write(value);
+        bytes += value.byteLength;
+      }
+    }
+    stage = 'write';
+    await writer.close();
+  } catch (error) {
+    await writer.abort();
+    console.warn('下载未完成', request.targetPath, error);
+    return stage === 'read'
+      ? { ok: false, kind: 'interrupted', message: '下载中断，请稍后重试' }
+      : { ok: false, kind: 'write', message: '文件无法保存' };
+  }
+  return { ok: true, status: response.status, path: request.targetPath, bytes };
+}
 
 let current: FileTransferService = fetchFileTransfer;
 export function fileTransfer(): FileTransferService {
