@@ -106,11 +106,14 @@ describe('sign-in', () => {
     await waitStill(page, '.login-card');
     await screenshot(page, 'signin-password-tab');
     const next = app.nextCaptcha();
+    const tokenReply = page.waitForResponse((r) => r.url().includes('/api/auth/oauth/token'));
     await loginScreen(page).getByRole('button', { name: '登录' }).click();
+    const { error_description: serverText } = (await (await tokenReply).json()) as { error_description: string };
     const box = await messageBox(page);
     expect(await page.locator('.adm-modal-title').innerText()).toBe('登录失败');
     const text = await box.locator('.message-text').innerText();
-    expect(text.length).toBeGreaterThan(0);
+    expect(serverText.length).toBeGreaterThan(0);
+    expect(text).toBe(serverText);
     await next;
     await screenshot(page, 'signin-message-box');
     await page.locator('.adm-modal-footer').getByText('确定').click();

@@ -84,13 +84,15 @@ export function loginScreen(page: Page) {
   return page.locator('[data-route="Login"]');
 }
 
-/** Loads the app and waits for the Login screen with its first captcha picture. */
+/** Loads the app and waits for the Login screen, uncovered, with its first captcha picture. */
 export async function gotoLogin(app: AppPage): Promise<void> {
   const captcha = app.nextCaptcha();
   await app.page.goto(inject('appUrl'));
   await loginScreen(app.page).locator('.login-screen').waitFor();
   await captcha;
   await loginScreen(app.page).locator('img[alt="图形验证码"]').first().waitFor();
+  // The splash fades out after the session check; until then it lies over the screen.
+  await app.page.locator('#splash').waitFor({ state: 'detached' });
 }
 
 /** The input of the selected tab with this placeholder. */
