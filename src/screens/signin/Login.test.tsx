@@ -77,10 +77,17 @@ describe('send-code control', () => {
     await openLogin();
     type('手机号', '13800000001');
     type('短信登录计算结果', '7');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     fireEvent.click(sendCodeButton());
-    await waitFor(() => expect(sendCodeButton().textContent).toBe('60秒后重发'));
+    await act(async () => {});
+    expect(sendCodeButton().textContent).toBe('60秒后重发');
     expect(sendCodeButton()).toHaveProperty('disabled', true);
     expect(auth.GetSmsVerifyCode).toHaveBeenCalledWith({ phone: '13800000001', uuId: 'uu-1', picVerifyCode: '7' });
+    act(() => vi.advanceTimersByTime(59000));
+    expect(sendCodeButton().textContent).toBe('1秒后重发');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(sendCodeButton().textContent).toBe('发送验证码');
+    expect(sendCodeButton()).toHaveProperty('disabled', false);
   });
 
   test('a refused request shows "计算结果错误。" whatever the server said, and brings a new captcha', async () => {
