@@ -86,6 +86,8 @@ describe('start-up', () => {
 
 interface ShellHandle {
   shellTest: {
+    alert(title: string, message: string, labels: string[]): void;
+    pressed: string[];
     refreshLogin(): void;
     logout(): void;
     storeSession(): Promise<void>;
@@ -119,6 +121,37 @@ describe('session events', () => {
       await shell(page).refreshLogin();
       await expect.poll(() => routesShown(page)).toEqual(['Home']);
     });
+  });
+});
+
+test('the app alert: a card of 80 % width, equal buttons with separating lines, closed by its buttons', async () => {
+  await withPage(async (page) => {
+    await page.goto(testPage);
+    await expect.poll(() => topRoute(page)).toEqual(['Login']);
+    const labels = ['取消', '确定删除', '稍后提醒我再处理这封邮件'];
+    await page.evaluate(
+      (l) => (globalThis as unknown as ShellHandle).shellTest.alert('提示', '确定要删除这封邮件吗？', l),
+      labels,
+    );
+    const card = page.locator('.alert-card');
+    const box = await card.boundingBox();
+    expect(box?.width).toBeCloseTo(390 * 0.8, 0);
+    const buttons = await page
+      .locator('.alert-button')
+      .evaluateAll((els) =>
+        els.map((e) => ({ width: e.getBoundingClientRect().width, left: getComputedStyle(e).borderLeftWidth })),
+      );
+    expect(buttons.map((b) => b.left)).toEqual(['0px', '1px', '1px']);
+    const widths = buttons.map((b) => b.width);
+    expect(Math.max(...widths) - Math.min(...widths)).toBeLessThanOrEqual(1);
+    expect(await page.locator('.alert-buttons').evaluate((e) => getComputedStyle(e).borderTopWidth)).toBe('1px');
+    await screenshot(page, 'shell-alert');
+    // A tap beside the card leaves it open; a button runs its action and closes it.
+    await page.mouse.click(10, 10);
+    expect(await card.count()).toBe(1);
+    await page.getByRole('button', { name: '确定删除' }).click();
+    expect(await card.count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as ShellHandle).shellTest.pressed)).toEqual(['确定删除']);
   });
 });
 

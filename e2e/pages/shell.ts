@@ -4,6 +4,7 @@ import '../../src/styles/base.css';
 import '../../src/shell/shell.css';
 import { keyValueStore, setKeyValueStore } from '../../src/platform/keyValueStore.ts';
 import { AppStorage, type LoginInfo } from '../../src/shell/AppStorage.ts';
+import { Dialogs } from '../../src/shell/Dialogs.ts';
 import { AppEvents } from '../../src/shell/EventBus.ts';
 import { startApp } from '../../src/shell/entry.ts';
 
@@ -19,6 +20,15 @@ const handle = {
   sample,
   refreshLogin: (info: LoginInfo = sample) => AppEvents.emit('RefreshLogin', info),
   logout: () => AppEvents.emit('logout'),
+  /** An app alert whose buttons note their presses in `pressed`. */
+  alert(title: string, message: string, labels: string[]) {
+    Dialogs.alert(
+      title,
+      message,
+      labels.map((text) => ({ text, onPress: () => handle.pressed.push(text) })),
+    );
+  },
+  pressed: [] as string[],
   async storeSession(info: LoginInfo = sample) {
     await AppStorage.set('LoginInfo', info);
     await AppStorage.set('AccessToken', info.Token);
