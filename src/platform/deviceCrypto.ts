@@ -14,8 +14,9 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   const existing = await idbRecords.get<CryptoKey>(keyRecord);
   if (existing) return existing;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  await idbRecords.put(keyRecord, key);
-  // Another tab may have stored its key first; use whichever is stored.
+  // Another tab may be creating its key at the same moment: the first one stored wins, and both
+  // use it (overwriting would strand whatever the other tab sealed already).
+  await idbRecords.addIfAbsent(keyRecord, key);
   return (await idbRecords.get<CryptoKey>(keyRecord)) ?? key;
 }
 

@@ -37,6 +37,27 @@ export const idbRecords = {
   put(key: string, value: unknown): Promise<void> {
     return run<IDBValidKey>('readwrite', (s) => s.put(value, key)).then(() => undefined);
   },
+  /** Stores the value only while the key is free; false when someone (another tab) was first. */
+  addIfAbsent(key: string, value: unknown): Promise<boolean> {
+    return open().then(
+      (db) =>
+        new Promise<boolean>((resolve, reject) => {
+          const tx = db.transaction(storeName, 'readwrite');
+          const request = tx.objectStore(storeName).add(value, key);
+          let added = true;
+          request.onerror = (event) => {
+            if (request.error?.name !== 'ConstraintError') return;
+            // Taken already: not a failure, and the transaction goes on.
+            added = false;
+            event.preventDefault();
+            event.stopPropagation();
+          };
+          tx.oncomplete = () => resolve(added);
+          tx.onerror = () => reject(tx.error ?? request.error ?? new Error('IndexedDB 操作失败'));
+          tx.onabort = () => reject(tx.error ?? new Error('IndexedDB 操作中止'));
+        }),
+    );
+  },
   delete(key: string): Promise<void> {
     return run<undefined>('readwrite', (s) => s.delete(key));
   },
