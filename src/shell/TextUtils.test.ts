@@ -12,6 +12,9 @@ describe('Trim', () => {
     [' \n\t \r\n ', ''],
     ['\u00A0\uFEFF\u3000张三\u2028\u2029\u000B\f', '张三'],
     ['a  \n b', 'a  \n b'],
+    // Every space separator goes; the zero-width space and next-line are not white space.
+    ['\u1680\u2000\u2005\u200A\u202F\u205Fx\u3000', 'x'],
+    ['\u200Bx\u0085', '\u200Bx\u0085'],
   ])('Trim(%j) = %j', (value, expected) => {
     expect(TextUtils.Trim(value)).toBe(expected);
   });
