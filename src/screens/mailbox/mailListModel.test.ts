@@ -197,6 +197,31 @@ describe('first load', () => {
     expect(t.events).not.toContain('loading:正在加载中...');
   });
 
+  test('the sync indicator ends with the list, not when its late sync ends', async () => {
+    const t = setup();
+    t.store.rows.set('c', { id: 'c', folderId: 'inbox', sender: null, subject: '', isRead: 1, flag: 0 });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const original = t.gateway.query;
+    t.gateway.query = async (p) => {
+      await held;
+      return original(p);
+    };
+    await t.model.loadFolder();
+    await vi.waitFor(() => expect(t.events).toContain('query'));
+    expect(t.syncing).toEqual([true]);
+    t.model.dispose();
+    expect(t.syncing).toEqual([true, false]);
+    // The next folder's list now owns the indicator: this late end must not switch it off.
+    t.syncing.push(true);
+    release();
+    await vi.waitFor(() => expect(t.gateway.calls).toHaveLength(1));
+    await t.settle();
+    expect(t.syncing).toEqual([true, false, true]);
+  });
+
   test('a reply without data is silent and closes the loading layer', async () => {
     const t = setup();
     t.gateway.fail = 'nodata';

@@ -102,6 +102,8 @@ export class MailListModel<C> {
   private readonly listeners = new Set<(state: MailListState) => void>();
   private alive = true;
   private inputs: MailListInputs;
+  /** Background syncs under way; the header's indicator shows while any runs. */
+  private syncs = 0;
 
   constructor(
     private readonly deps: MailListDeps<C>,
@@ -128,13 +130,18 @@ export class MailListModel<C> {
     this.inputs = inputs;
   }
 
-  /** The list has gone away: stop walking back, stop publishing. */
+  /**
+   * The list has gone away: stop walking back, stop publishing. Its sync indicator goes with it, so
+   * a sync that ends later cannot switch off the indicator of the folder shown next.
+   */
   dispose(): void {
+    if (this.alive && this.syncs > 0) this.inputs.onSyncingChange(false);
     this.alive = false;
   }
 
   /** The list is shown (again). */
   activate(): void {
+    if (!this.alive && this.syncs > 0) this.inputs.onSyncingChange(true);
     this.alive = true;
   }
 
@@ -264,8 +271,8 @@ export class MailListModel<C> {
   }
 
   private backgroundSync(dayStart: string, now: string): void {
-    const { onSyncingChange } = this.inputs;
-    onSyncingChange(true);
+    this.syncs += 1;
+    if (this.alive) this.inputs.onSyncingChange(true);
     (async () => {
       try {
         await this.syncWindow(dayStart, now);
@@ -273,7 +280,8 @@ export class MailListModel<C> {
       } catch (error) {
         this.deps.log('后台同步失败', error);
       } finally {
-        onSyncingChange(false);
+        this.syncs -= 1;
+        if (this.alive && this.syncs === 0) this.inputs.onSyncingChange(false);
       }
     })();
   }
