@@ -197,7 +197,7 @@ describe('sign-in', () => {
   });
 });
 
-test('the privacy policy opens from the consent link; going back keeps the fields and the consent', async () => {
+test('the privacy policy opens from the consent link, also offline; going back keeps the fields and the consent', async () => {
   const app = await openApp(browser);
   await gotoLogin(app);
   const { page } = app;
@@ -214,6 +214,16 @@ test('the privacy policy opens from the consent link; going back keeps the field
   await expect.poll(() => page.locator('section[data-route="WebPage"]').count()).toBe(0);
   expect(await visibleInput(page, '请输入手机号').inputValue()).toBe(main.phone);
   expect(await loginScreen(page).locator('.adm-tabs-content:visible .adm-checkbox-checked').count()).toBe(1);
+
+  // The policy ships with the app: it shows without a network too.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await app.context.setOffline(true);
+  const served = page.waitForResponse((r) => r.url().includes('pages/privacy_policy'));
+  await loginScreen(page).locator('.consent-link:visible').click();
+  expect((await served).fromServiceWorker()).toBe(true);
+  await expect.poll(() => policy.locator('h1').innerText()).toBe('岱鸥邮箱隐私政策');
   await app.context.close();
 });
 
