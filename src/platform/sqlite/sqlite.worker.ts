@@ -58,10 +58,16 @@ async function installPool(sqlite3: Sqlite3Static) {
 }
 
 let ready: Promise<EngineChannel> | undefined;
+// Taken once: the lock is not re-entrant, so asking again after a failed start would wait on ourselves.
+let owned: Promise<void> | undefined;
 
 function engine(): Promise<EngineChannel> {
   ready ??= (async () => {
-    await takeOwnership();
+    owned ??= takeOwnership().catch((error: unknown) => {
+      owned = undefined;
+      throw error;
+    });
+    await owned;
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
     return createEngine(sqlite3, { vfs: vfsName, unlink: (path) => pool.unlink(path) });
