@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test, vi } from 'vitest';
+import { HttpStatusError } from '../../net/HttpClient.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { FolderRecord } from '../../store/records.ts';
 import { firstLoad, type HomeDeps, refreshFolders } from './homeModel.ts';
@@ -65,7 +66,9 @@ describe('first load', () => {
   test.each([
     [{ _intercepted: true, message: '网络请求被中断' } as GatewayReply<FolderRecord[]>, []],
     [{ code: 500, message: '服务异常' } as GatewayReply<FolderRecord[]>, []],
-    [new Error('HTTP 502'), ['toast:HTTP 502']],
+    // An HTTP error status: the client has alerted "请求错误" already.
+    [new HttpStatusError({ message: 'HTTP 502', code: 'ERR_BAD_RESPONSE', method: 'GET', url: 'x', status: 502 }), []],
+    [new Error('数据库已关闭'), ['toast:数据库已关闭']],
     [new Error(''), ['toast:获取/更新文件夹失败！']],
   ])('a failed fetch (%j) shows only what the HTTP layer did not', async (reply, toasts) => {
     const t = setup({ reply });

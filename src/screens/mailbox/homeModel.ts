@@ -2,7 +2,7 @@
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { FolderInfo } from '../../shell/navigation/types.ts';
 import type { FolderRecord } from '../../store/records.ts';
-import { ReplyWithoutData } from './mailListModel.ts';
+import { ReplyWithoutData, reportedByHttpLayer } from './mailListModel.ts';
 
 export interface FolderStore<C> {
   GetDBConnection(): Promise<C>;
@@ -37,7 +37,7 @@ export async function FetchFolders<C>(deps: HomeDeps<C>, userId: string): Promis
     return reply.data.map((folder) => ({ ...folder, userId }));
   } catch (error) {
     deps.log('获取文件夹失败', error);
-    if (!(error instanceof ReplyWithoutData)) deps.toastFail(messageOf(error) || '获取/更新文件夹失败！');
+    if (!reportedByHttpLayer(error)) deps.toastFail(messageOf(error) || '获取/更新文件夹失败！');
     deps.loadingClose();
     return undefined;
   }
@@ -74,7 +74,7 @@ export async function firstLoad<C>(deps: HomeDeps<C>, show: (step: Partial<First
     deps.loadingClose();
   } catch (error) {
     deps.log('初始化获取文件夹失败', error);
-    if (!(error instanceof ReplyWithoutData)) deps.toastFail(messageOf(error) || '初始化获取文件夹失败！');
+    if (!reportedByHttpLayer(error)) deps.toastFail(messageOf(error) || '初始化获取文件夹失败！');
     deps.loadingClose();
   }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import dayjs from 'dayjs';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { HttpStatusError } from '../../net/HttpClient.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import type { FolderMailPage, FolderMailParams } from './MailboxService.ts';
@@ -55,7 +56,7 @@ class Gateway {
   calls: FolderMailParams[] = [];
   unread: number | undefined;
   total: number | undefined;
-  fail: 'nodata' | 'error' | undefined;
+  fail: 'nodata' | 'status' | 'error' | undefined;
   add(id: string, time: string, isRead = 1) {
     this.mails.push({
       id,
@@ -70,7 +71,15 @@ class Gateway {
   query = async (params: FolderMailParams): Promise<GatewayReply<FolderMailPage>> => {
     this.calls.push(params);
     if (this.fail === 'nodata') return { _intercepted: true, _backgroundError: true, message: '网络请求被中断' };
-    if (this.fail === 'error') throw new Error('HTTP 500');
+    if (this.fail === 'status')
+      throw new HttpStatusError({
+        message: 'HTTP 500',
+        code: 'ERR_BAD_RESPONSE',
+        method: 'POST',
+        url: 'x',
+        status: 500,
+      });
+    if (this.fail === 'error') throw new Error('存储失败');
     const list = this.mails.filter(
       (m) => m.receivedTimeDetail! >= params.startTime && m.receivedTimeDetail! < params.endTime,
     );
@@ -222,19 +231,22 @@ describe('first load', () => {
     expect(t.syncing).toEqual([true, false, true]);
   });
 
-  test('a reply without data is silent and closes the loading layer', async () => {
-    const t = setup();
-    t.gateway.fail = 'nodata';
-    await expect(t.model.loadFolder()).rejects.toThrow();
-    expect(t.events).toEqual(['loading:正在加载中...', 'query', 'loadingClose']);
-    expect(t.store.loadMore.size).toBe(0);
-  });
+  test.each(['nodata', 'status'] as const)(
+    'a failure the HTTP layer has shown (%s) is silent and closes the loading layer',
+    async (fail) => {
+      const t = setup();
+      t.gateway.fail = fail;
+      await expect(t.model.loadFolder()).rejects.toThrow();
+      expect(t.events).toEqual(['loading:正在加载中...', 'query', 'loadingClose']);
+      expect(t.store.loadMore.size).toBe(0);
+    },
+  );
 
   test('any other failure shows its message', async () => {
     const t = setup();
     t.gateway.fail = 'error';
     await expect(t.model.loadFolder()).rejects.toThrow();
-    expect(t.events.at(-1)).toBe('toast:HTTP 500');
+    expect(t.events.at(-1)).toBe('toast:存储失败');
   });
 });
 

@@ -1,6 +1,7 @@
 // The mail list of one folder: shows the cache at once, keeps it in step with the gateway by
 // re-fetching time windows, and walks back window by window for older mail. No React here, so the
 // rules run in tests against an in-memory store and gateway.
+import { HttpStatusError } from '../../net/HttpClient.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { FolderInfo } from '../../shell/navigation/types.ts';
 import type { MailListRecord } from '../../store/records.ts';
@@ -61,6 +62,14 @@ export class ReplyWithoutData extends Error {
     super('reply without data');
     this.name = 'ReplyWithoutData';
   }
+}
+
+/**
+ * Failures the HTTP layer has already shown ("请求错误", or the sign-in alert of a 401): a reply
+ * without data and an HTTP error status. The screens add no toast of their own for them.
+ */
+export function reportedByHttpLayer(error: unknown): boolean {
+  return error instanceof ReplyWithoutData || error instanceof HttpStatusError;
 }
 
 export const OfflineText = '网络未连接，请检查网络设置';
@@ -171,7 +180,7 @@ export class MailListModel<C> {
   }
 
   private failureToast(error: unknown): void {
-    if (error instanceof ReplyWithoutData) return;
+    if (reportedByHttpLayer(error)) return;
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     this.deps.toastFail(message || LoadFailedText);
   }
