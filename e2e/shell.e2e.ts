@@ -172,6 +172,10 @@ describe('Android back button', () => {
       const question = page.locator('[data-system-alert]');
       await expect.poll(() => question.innerText()).toContain('确定要退出该应用吗？');
       await screenshot(page, 'shell-exit-question');
+      // Another press while the question is up stays with it: no second question.
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(150);
+      expect(await question.count()).toBe(1);
       await question.getByText('取消').click();
       expect(await question.count()).toBe(0);
       // Still in the app, and the back button is still caught.

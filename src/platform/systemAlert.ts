@@ -1,5 +1,9 @@
 // The platform's own alert dialog, independent of the app's AlertOverlay (drawn outside the React
 // tree, the way a phone's system dialog sits above the app).
+import { appLife } from './appLife.ts';
+
+/** Above every screen's own handler: a system dialog on screen takes the back press and stays. */
+const dialogBackPriority = 1000;
 export interface SystemAlertButton {
   text: string;
   onPress?: () => void;
@@ -42,6 +46,7 @@ export const webSystemAlert: SystemAlertService = {
       b.type = 'button';
       b.addEventListener('click', () => {
         layer.remove();
+        releaseBack();
         button.onPress?.();
       });
       row.append(b);
@@ -49,6 +54,7 @@ export const webSystemAlert: SystemAlertService = {
     card.append(row);
     layer.append(card);
     document.body.append(layer);
+    const releaseBack = appLife().onBackPress(() => true, dialogBackPriority);
   },
 };
 
