@@ -86,16 +86,12 @@ export function portsFor(appPort: number): ServerPorts {
   };
 }
 
-export function resolveConfig(
-  options: { appPort?: number; configFile?: string; dataDir?: string } = {},
-): ResolvedConfig {
-  const appPort = options.appPort ?? Number(process.env.APP_PORT ?? 8080);
-  if (!Number.isInteger(appPort) || appPort < 1 || appPort > 65528) throw new Error(`APP_PORT 无效：${appPort}`);
-  const file = ensureLocalConfigFile(options.configFile);
+/** The values baked into an app build that runs on the given port. */
+export function buildConfigFor(appPort: number, file: LocalConfigFile): BuildConfig {
   const ports = portsFor(appPort);
   const base = (port: number) => `http://127.0.0.1:${port}`;
   const both = (port: number): [string, string] => [base(port), base(port)];
-  const build: BuildConfig = {
+  return {
     mode: 0,
     hosts: {
       ZemAuthServer: both(ports.zem),
@@ -111,10 +107,17 @@ export function resolveConfig(
     urlSchemes: { 'tavlomobileapp://': `${base(ports.sso)}/` },
     appOrigin: base(appPort),
   };
+}
+
+export function resolveConfig(
+  options: { appPort?: number; configFile?: string; dataDir?: string } = {},
+): ResolvedConfig {
+  const appPort = options.appPort ?? Number(process.env.APP_PORT ?? 8080);
+  if (!Number.isInteger(appPort) || appPort < 1 || appPort > 65528) throw new Error(`APP_PORT 无效：${appPort}`);
   return {
     appPort,
-    ports,
-    build,
+    ports: portsFor(appPort),
+    build: buildConfigFor(appPort, ensureLocalConfigFile(options.configFile)),
     dataDir: options.dataDir ?? resolve(projectRoot, 'server/data'),
   };
 }

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BuildConfig, portsFor, type ServerPorts } from '../scripts/config.ts';
+import { type BuildConfig, buildConfigFor, portsFor, type ServerPorts } from '../scripts/config.ts';
 import { demoAccounts } from './demo/generate.ts';
 import { type RunningServers, startServers } from './main.ts';
 
@@ -24,25 +24,7 @@ export interface TestServers {
 }
 
 export function buildFor(appPort: number): BuildConfig {
-  const ports = portsFor(appPort);
-  const base = (p: number) => `http://127.0.0.1:${p}`;
-  const both = (p: number): [string, string] => [base(p), base(p)];
-  return {
-    mode: 0,
-    hosts: {
-      ZemAuthServer: both(ports.zem),
-      ZemAccountServer: both(ports.zem),
-      MicroserviceServer: both(ports.microservice),
-      CommonServiceServer: both(ports.common),
-      AppServer: both(ports.app),
-      EmailAPP: [base(ports.email), base(ports.email), true],
-    },
-    storeHost: base(ports.store),
-    clientSecret,
-    testAccountAddress: 'mailtest@daiou.example.cn',
-    urlSchemes: { 'tavlomobileapp://': `${base(ports.sso)}/` },
-    appOrigin: base(appPort),
-  };
+  return buildConfigFor(appPort, { clientSecret, testAccountAddress: 'mailtest@daiou.example.cn' });
 }
 
 export async function startTestServers(
