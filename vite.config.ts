@@ -62,6 +62,14 @@ export default defineConfig({
         'sso-return': resolve(import.meta.dirname, 'sso-return.html'),
         ...testPages,
       },
+      output: {
+        // Libraries change less often than the app: their own chunks stay cached across releases.
+        manualChunks(id: string) {
+          if (/node_modules\/(react|react-dom|scheduler|react-redux|redux)\//.test(id)) return 'react';
+          if (id.includes('node_modules/')) return 'vendor';
+          return undefined;
+        },
+      },
     },
   },
   server: { host: '127.0.0.1', port: resolved.appPort },
