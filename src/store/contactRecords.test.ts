@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../platform/sqlite/index.ts';
 import {
   ChangeAttachmentStatus,
@@ -12,19 +12,13 @@ import {
   SearchContacts,
   SearchRecentContacts,
 } from './contactRecords.ts';
-import { CloseDBConnection } from './database.ts';
-import { asUser, failAtCommit, openStore } from './storeTestSupport.ts';
+import { asUser, failAtCommit, openStoreForEachTest } from './storeTestSupport.ts';
 
 vi.mock('antd-mobile', () => ({ Toast: { show: () => {} } }));
 
 let db: DbConnection;
-beforeEach(async () => {
-  ({ db } = await openStore('u1'));
-  for (const level of ['warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await CloseDBConnection();
+openStoreForEachTest('u1', (opened) => {
+  db = opened.db;
 });
 
 const mails = (rows: { mail: string }[]) => rows.map((r) => r.mail);

@@ -1,7 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../platform/sqlite/index.ts';
-import { CloseDBConnection } from './database.ts';
 import {
   ChangeFolderNotReadNum,
   ChangeFolderNotReadNumber,
@@ -18,18 +17,13 @@ import {
   SaveFolderSyncStatus,
 } from './folderRecords.ts';
 import type { FolderRecord } from './records.ts';
-import { asUser, openStore } from './storeTestSupport.ts';
+import { asUser, openStoreForEachTest } from './storeTestSupport.ts';
 
 vi.mock('antd-mobile', () => ({ Toast: { show: () => {} } }));
 
 let db: DbConnection;
-beforeEach(async () => {
-  ({ db } = await openStore('u1'));
-  for (const level of ['warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await CloseDBConnection();
+openStoreForEachTest('u1', (opened) => {
+  db = opened.db;
 });
 
 const folder = (id: string, fields: Partial<FolderRecord> = {}): FolderRecord => ({

@@ -1,7 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection, SqlStatement } from '../platform/sqlite/index.ts';
-import { CloseDBConnection } from './database.ts';
 import {
   ChangeMailContent,
   ChangeMailFlag,
@@ -19,22 +18,15 @@ import {
   UpdateMailDetail,
 } from './mailRecords.ts';
 import type { MailListRecord } from './records.ts';
-import { asUser, openStore, type StoreTestEnv } from './storeTestSupport.ts';
+import { asUser, openStoreForEachTest, type StoreTestEnv } from './storeTestSupport.ts';
 
 vi.mock('antd-mobile', () => ({ Toast: { show: () => {} } }));
 
 let db: DbConnection;
 let env: StoreTestEnv;
 
-beforeEach(async () => {
-  ({ db, env } = await openStore('u1'));
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await CloseDBConnection();
+openStoreForEachTest('u1', (opened) => {
+  ({ db, env } = opened);
 });
 
 function mail(id: string, fields: Partial<MailListRecord> = {}): MailListRecord {

@@ -1,5 +1,6 @@
 // Shared set-up of the store's Node tests: the real WASM engine in-process (memory files), an
 // in-memory key store and key-value store, and recorded toasts.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { setKeyValueStore } from '../platform/keyValueStore.ts';
 import { createMemorySecureKeyStore, type SecureKeyStore, setSecureKeyStore } from '../platform/secureKeyStore.ts';
 import { type DbConnection, type SqliteService, setSqliteService } from '../platform/sqlite/index.ts';
@@ -50,6 +51,21 @@ export async function setUpStore(userId = 'u1'): Promise<StoreTestEnv> {
 export async function openStore(userId = 'u1'): Promise<{ db: DbConnection; env: StoreTestEnv }> {
   const env = await setUpStore(userId);
   return { db: await GetDBConnection(), env };
+}
+
+/** Before each test: a fresh open store handed to `take`, with the store's log lines silenced; closed after. */
+export function openStoreForEachTest(
+  userId: string,
+  take: (opened: { db: DbConnection; env: StoreTestEnv }) => void,
+): void {
+  beforeEach(async () => {
+    take(await openStore(userId));
+    for (const level of ['warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await CloseDBConnection();
+  });
 }
 
 export async function asUser(userId: string): Promise<void> {
