@@ -29,7 +29,9 @@ const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"
 // After the body, so that its own rules cannot give the page a height of the frame's (which would
 // then never shrink) or let it scroll inside the frame.
 // A picture whose remote address was taken out keeps its place, quietly, without a broken-image mark.
-const closingStyle = `<style>html,body{height:auto!important;min-height:0!important}html{overflow:hidden!important}img[${blockedPictureAttribute}]{visibility:hidden!important}</style>`;
+// Text wraps between words, and breaks inside one only where it would not fit at all (a long address):
+// the cached style block's break-all would split any word or figure at the line's end.
+const closingStyle = `<style>html,body{height:auto!important;min-height:0!important}html{overflow:hidden!important}img[${blockedPictureAttribute}]{visibility:hidden!important}div,p,span,a{word-break:normal!important;overflow-wrap:break-word!important}</style>`;
 
 export function bodyDocument(content: string, options: { remoteAllowed: boolean; width: number }): BodyDocument {
   const clean = sanitizeHtml(content, { remoteAllowed: options.remoteAllowed });
