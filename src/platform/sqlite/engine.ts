@@ -6,12 +6,12 @@ import type {
   EngineChannel,
   EngineOp,
   EngineOps,
-  OpenReport,
   WireError,
   WireParam,
   WireResult,
   WireStatement,
 } from './protocol.ts';
+import type { OpenReport } from './types.ts';
 
 export interface EngineFiles {
   /** The VFS the database files live on; the library's default when absent. */
