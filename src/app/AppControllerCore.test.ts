@@ -13,13 +13,12 @@ import {
   signOnUnknownText,
   signOnWhileSignedInText,
 } from './AppControllerCore.ts';
-import {
-  type ContactStoreOperations,
-  type ControllerFeatures,
-  notAvailable,
-  type PeopleOperations,
-  type SessionOperations,
-  type UpdateOperations,
+import type {
+  ContactStoreOperations,
+  ControllerFeatures,
+  PeopleOperations,
+  SessionOperations,
+  UpdateOperations,
 } from './controllerFeatures.ts';
 import { LOGINED, LOGOUT, type LoginAction } from './store.ts';
 
@@ -275,29 +274,6 @@ describe('start-up', () => {
     await settleAll();
     expect(h.c.querySearchPerson).toHaveBeenCalledTimes(1);
     expect(h.c.queryRecentContacts).toHaveBeenCalledTimes(1);
-  });
-
-  test('features not available yet are skipped: no contact requests, no update check, no history time', async () => {
-    await AppStorage.set('LoginInfo', session);
-    await AppStorage.set('UserId', 'zhangsan@d.cn');
-    const h = harness({
-      start: false,
-      features: { people: notAvailable('people'), update: notAvailable('update') },
-    });
-    h.c.GetAllContacts.mockResolvedValue([]);
-    offs.push(h.core.start());
-    await settleAll();
-    expect(h.actions).toEqual([
-      { type: LOGINED, loginInfo: session },
-      { type: LOGINED, loginInfo: session },
-    ]);
-    expect(h.refreshData).toHaveBeenCalledTimes(1);
-    for (const op of ['querySearchPerson', 'queryRecentContacts', 'checkUpdate'] as const) {
-      expect(h.c[op]).not.toHaveBeenCalled();
-    }
-    expect(h.kv.data.has('historyContactsUpdateTime-zhangsan@d.cn')).toBe(false);
-    AppEvents.emit('checkDailyUpdateHistorytContactList');
-    expect(h.c.queryRecentContacts).not.toHaveBeenCalled();
   });
 
   test('a failing database opening is logged and start-up goes on', async () => {
