@@ -11,7 +11,7 @@ test.each([
   ['net/AuthService.ts', 'store/MailStore.ts', 'net imports store'],
   ['screens/shared/MailItem.tsx', 'screens/mailbox/icons.tsx', 'screens/shared imports the screen mailbox'],
   ['screens/reading/MailDetail.tsx', 'screens/compose/AddMail.tsx', expect.stringContaining('screen reading imports')],
-  ['screens/mailbox/Home.tsx', 'app/store.ts', 'screens imports the higher layer app'],
+  ['screens/mailbox/Home.tsx', 'app/sessionState.ts', 'screens imports the higher layer app'],
   ['net/AppConfig.ts', '../scripts/config.ts', 'src imports from outside src'],
   ['platform/deviceInfo.ts', '../package.json', 'src imports from outside src'],
   ['store/searchIndex.test.ts', '../test/seededRandom.ts', 'src imports from outside src'],

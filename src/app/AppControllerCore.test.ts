@@ -20,7 +20,11 @@ import type {
   SessionOperations,
   UpdateOperations,
 } from './controllerFeatures.ts';
-import { LOGINED, LOGOUT, type LoginAction } from './store.ts';
+import { LOGINED, LOGOUT, type LoginAction } from './sessionState.ts';
+
+/** The handlers the controller subscribes to the platform at start, called here without the platform. */
+const handlers = (core: AppControllerCore) =>
+  core as unknown as { _handleAppStateChange(next: AppState): void; _onBackAndroid(): boolean };
 
 const session: LoginInfo = {
   Token: 't',
@@ -294,9 +298,9 @@ describe('start-up', () => {
     await settleAll();
     let refreshed: (info: LoginInfo) => void = () => {};
     h.c.validateToken.mockReturnValue(new Promise((done) => (refreshed = done)));
-    h.core._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('background');
     h.clock.now += 61_000;
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('active');
     await settleAll();
     expect(h.core.getView()).toMatchObject({ loading: true, covered: true });
     refreshed(session);
@@ -394,9 +398,9 @@ test('after a sign-out the next sign-in again waits for its signed-in stack befo
   AppEvents.emit('logout');
   await AppStorage.set('LoginInfo', session);
   h.stack.drawsAtOnce = false;
-  h.core._handleAppStateChange('background');
+  handlers(h.core)._handleAppStateChange('background');
   h.clock.now += 61_000;
-  h.core._handleAppStateChange('active');
+  handlers(h.core)._handleAppStateChange('active');
   await settleAll();
   expect(h.actions.at(-1)).toEqual({ type: LOGINED, loginInfo: session });
   expect(h.refreshData).toHaveBeenCalledTimes(1);
@@ -528,14 +532,14 @@ describe('app state', () => {
     await AppStorage.set('LoginInfo', session);
     await AppStorage.set('isEmulator', true);
     const h = harness({ start: false });
-    h.core._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('background');
     h.clock.now += 60_000;
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('active');
     await settleAll();
     expect(h.c.validateToken).not.toHaveBeenCalled();
-    h.core._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('background');
     h.clock.now += 61_000;
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('active');
     await settleAll();
     expect(h.c.validateToken).toHaveBeenCalledTimes(1);
     expect(h.refreshData).toHaveBeenCalledTimes(1);
@@ -544,11 +548,11 @@ describe('app state', () => {
 
   test('notifications are cleared once per change, not for a repeated state', () => {
     const h = harness({ start: false });
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('active');
     expect(h.push.clear).not.toHaveBeenCalled();
-    h.core._handleAppStateChange('background');
-    h.core._handleAppStateChange('background');
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('active');
     expect(h.push.clear).toHaveBeenCalledTimes(2);
   });
 });
@@ -559,9 +563,9 @@ describe('Android back press', () => {
     [1001, 0],
   ])('two presses %i ms apart show the exit question %i times', (gap, expected) => {
     const h = harness({ start: false });
-    expect(h.core._onBackAndroid()).toBe(true);
+    expect(handlers(h.core)._onBackAndroid()).toBe(true);
     h.clock.now += gap;
-    expect(h.core._onBackAndroid()).toBe(true);
+    expect(handlers(h.core)._onBackAndroid()).toBe(true);
     expect(h.alerts).toHaveLength(expected);
     if (expected) {
       expect(h.alerts[0]).toMatchObject({ title: '提示', message: '确定要退出该应用吗？' });

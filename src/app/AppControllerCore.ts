@@ -16,7 +16,7 @@ import { installOffer } from '../screens/settings/installOffer.ts';
 import type { DbConnection } from '../store/MailStore.ts';
 import type { ControllerFeatures, VersionEntry } from './controllerFeatures.ts';
 import { controllerFeatures } from './features.ts';
-import { type LoginAction, logined, logout as logoutAction } from './store.ts';
+import { type LoginAction, logined, logout as logoutAction } from './sessionState.ts';
 
 export interface ControllerView {
   /** The stored session is being validated; the mail list waits with its own first load meanwhile. */
@@ -385,7 +385,8 @@ export class AppControllerCore {
     }
   }
 
-  _handleAppStateChange(next: AppState): void {
+  /** Subscribed to the platform's app-state changes at start. */
+  private _handleAppStateChange(next: AppState): void {
     if (this.currentAppState === undefined || next !== this.currentAppState) this.deps.push.clear();
     const now = this.deps.now();
     if (
@@ -404,7 +405,8 @@ export class AppControllerCore {
     this.appStateTime = now;
   }
 
-  _onBackAndroid(): boolean {
+  /** Subscribed to the hardware back button at start (Android). */
+  private _onBackAndroid(): boolean {
     const now = this.deps.now().getTime();
     if (this.lastBackPress !== undefined && now - this.lastBackPress <= exitPressWindowMs) {
       this.deps.systemAlert.alert('提示', '确定要退出该应用吗？', [
