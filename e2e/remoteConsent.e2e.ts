@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { neverPaths, remoteReferencesPage } from './pages/remoteReferences.ts';
+import { neverPaths, remoteReferencesPage } from '../src/testing/remoteReferences.ts';
 import { gotoLogin, openApp, postJson, signInByPassword } from './support/app.ts';
 import { launchBrowser, screenshot } from './support/browser.ts';
 

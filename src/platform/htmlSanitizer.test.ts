@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { picturePaths, remoteReferencesPage } from '../../e2e/pages/remoteReferences.ts';
+import { picturePaths, remoteReferencesPage } from '../testing/remoteReferences.ts';
 import { sanitizeHtml } from './htmlSanitizer.ts';
 
 const hostile = `<style>p{color:red}</style><html><head><meta http-equiv="refresh" content="0;url=http://x.test/">
