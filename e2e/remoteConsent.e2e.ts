@@ -112,31 +112,34 @@ async function back(page: Page): Promise<void> {
 }
 
 describe('remote references before "显示图片"', () => {
-  test(`none reaches the sender in ${runs} fresh profiles, CPU throttled, from the gateway and from the store`, async () => {
-    for (let run = 0; run < runs; run++) {
+  // Each run a fresh profile: no service worker, no cached host page, an empty store.
+  for (let run = 1; run <= runs; run++) {
+    test(`reach no one: fresh profile ${run} of ${runs}, CPU throttled, from the gateway and then from the store`, async () => {
       const { context, page } = await freshSession();
-      // Other mails first; on one of them the user allows its pictures.
-      await open(page, ids.plain);
-      await shown(page, '一封普通的邮件');
-      await back(page);
-      await open(page, ids.pictures);
-      await shown(page, '有一张远程图片');
-      await detail(page).getByRole('button', { name: '显示图片' }).click();
-      await expect.poll(() => other.seen.length).toBeGreaterThan(0);
-      await back(page);
-      // First from the gateway, then from the store.
-      for (const _opening of ['gateway', 'store']) {
-        await open(page, ids.vectors);
-        await shown(page, '正文结束');
-        expect(await detail(page).locator('.rd-remote-bar').innerText()).toContain('显示图片');
-        if (run === 0 && _opening === 'gateway') await screenshot(page, 'reading-remote-references-blocked');
+      try {
+        // Other mails first; on one of them the user allows its pictures.
+        await open(page, ids.plain);
+        await shown(page, '一封普通的邮件');
         await back(page);
+        await open(page, ids.pictures);
+        await shown(page, '有一张远程图片');
+        await detail(page).getByRole('button', { name: '显示图片' }).click();
+        await expect.poll(() => other.seen.length).toBeGreaterThan(0);
+        await back(page);
+        for (const opening of ['gateway', 'store']) {
+          await open(page, ids.vectors);
+          await shown(page, '正文结束');
+          expect(await detail(page).locator('.rd-remote-bar').innerText()).toContain('显示图片');
+          if (run === 1 && opening === 'gateway') await screenshot(page, 'reading-remote-references-blocked');
+          await back(page);
+        }
+        expect({ seen: vectors.seen, attempts }).toEqual({ seen: [], attempts: [] });
+        if (run === runs) await allowPictures(page);
+      } finally {
+        await context.close();
       }
-      expect({ run, seen: vectors.seen, attempts }).toEqual({ run, seen: [], attempts: [] });
-      if (run === runs - 1) await allowPictures(page);
-      await context.close();
-    }
-  });
+    });
+  }
 });
 
 /** After "显示图片": pictures only, and no referrer with them. */
