@@ -59,5 +59,16 @@ export function createMemoryFiles(): MemoryFileService {
     async remove(path) {
       entries.delete(key(path));
     },
+    async list(folder) {
+      const prefix = folder === '/' ? '/' : `${key(folder)}/`;
+      const names = new Set<string>();
+      for (const path of entries.keys())
+        if (path.startsWith(prefix)) names.add(path.slice(prefix.length).split('/')[0]);
+      return [...names];
+    },
+    async removeFolder(folder) {
+      const prefix = `${key(folder)}/`;
+      for (const path of [...entries.keys()]) if (path.startsWith(prefix)) entries.delete(path);
+    },
   };
 }
