@@ -3,8 +3,8 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppStorage } from '../../src/foundation/AppStorage.ts';
-import { documentFiles } from '../../src/platform/encryptedFiles.ts';
-import { files } from '../../src/platform/files.ts';
+import { documentFiles, encryptedFiles } from '../../src/platform/encryptedFiles.ts';
+import { files, opfsFiles, setFiles } from '../../src/platform/files.ts';
 import { idbRecords } from '../../src/platform/idb.ts';
 import { secureKeyStore } from '../../src/platform/secureKeyStore.ts';
 import { databaseOwnership, setSqliteService } from '../../src/platform/sqlite/index.ts';
@@ -16,6 +16,9 @@ import { makeMail } from './mailFixture.ts';
 
 // The notice of a database held by another tab, as the app draws it.
 createRoot(document.body.appendChild(document.createElement('div'))).render(createElement(OwnershipNotice));
+
+// Attachment files as the app keeps them: sealed at rest.
+setFiles(encryptedFiles(opfsFiles));
 
 const toasts: string[] = [];
 let opens = 0;

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeMail } from '../../e2e/pages/mailFixture.ts';
 import { type FileService, files, setFiles } from '../platform/files.ts';
 import { createMemoryFiles, type MemoryFileService } from '../platform/memoryFiles.ts';
 import type { DbConnection } from '../platform/sqlite/index.ts';
 import { SaveAttachmentsList, SaveContactList, SaveRecentContactList } from './contactRecords.ts';
 import { SaveFolderList, SaveFolderSyncStatus } from './folderRecords.ts';
 import { SaveLoadMoreTime, SaveMailContent, SaveMailList, UpdateMailDetail } from './mailRecords.ts';
+import type { MailListRecord } from './records.ts';
 import { asUser, openStoreForEachTest } from './storeTestSupport.ts';
 import { CountUserRows, DeleteUserData, GetUserAttachmentIds, RemoveUserAttachmentFiles } from './userData.ts';
 
@@ -33,7 +33,7 @@ async function fill(user: string, mailId: string): Promise<void> {
   await asUser(user);
   await SaveMailList(
     db,
-    [makeMail(mailId, `${user} 的邮件`, '2027-01-03')],
+    [{ id: mailId, subject: `${user} 的邮件`, receivedTime: '2027-01-03 09:00:00' } as MailListRecord],
     '2027-01-03 00:00:00',
     '2027-01-03 23:59:59',
     `inbox-${user}`,
