@@ -2,7 +2,7 @@
 // the file key, with a fresh nonce per file and its path as associated data (a file moved to
 // another attachment's place does not open). The key is kept in the secure key store as the
 // database key is; a file is opened only to hand it to the viewer or to read it back.
-import { bytesToBase64, type FileService, type FileWriter, pathSteps } from './files.ts';
+import { bytesToBase64, type FileService, type FileWriter, joinChunks, pathSteps } from './files.ts';
 import { documentDirectoryPath } from './paths.ts';
 import { secureKeyStore } from './secureKeyStore.ts';
 
@@ -120,13 +120,7 @@ export function encryptedFiles(inner: FileService): FileService {
           chunks.push(chunk.slice());
         },
         async close() {
-          const size = chunks.reduce((n, c) => n + c.byteLength, 0);
-          const plain = new Uint8Array(size);
-          let at = 0;
-          for (const c of chunks) {
-            plain.set(c, at);
-            at += c.byteLength;
-          }
+          const plain = joinChunks(chunks);
           chunks.length = 0;
           try {
             await writer.write(await sealBytes(path, plain));

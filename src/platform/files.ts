@@ -43,6 +43,17 @@ export function pathSteps(path: string): string[] {
   return steps;
 }
 
+/** The chunks of a file written piece by piece, as one run of bytes. */
+export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return all;
+}
+
 export function bytesToBase64(bytes: Uint8Array): string {
   // Chunked so that large files do not overflow the argument list of fromCharCode.
   let binary = '';
