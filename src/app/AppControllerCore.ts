@@ -437,8 +437,4 @@ export class AppControllerCore {
     if (!isAvailable(update)) return;
     await installOffer(update, this.deps.deviceInfo.platformName(), this.view.download);
   }
-
-  exitApp(): void {
-    this.deps.appLife.exitApp();
-  }
 }
