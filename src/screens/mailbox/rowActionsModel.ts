@@ -12,6 +12,7 @@ import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import type { FlagParams, MailIdParams, ReadStatusParams } from '../shared/mailOperations.ts';
 import { isUnread } from '../shared/mailRow.ts';
+import { OfflineText } from '../shared/offlineText.ts';
 
 const isFlagged = (flag: unknown) => Number(flag) === 2;
 
@@ -50,7 +51,6 @@ export interface RowActionsState {
 }
 
 export const undoMs = 4000;
-export const offlineText = '网络未连接，请检查网络设置';
 const noSet: ReadonlySet<string> = new Set();
 
 interface HeldDelete {
@@ -238,7 +238,7 @@ export class RowActionsModel<C = unknown> {
 
   private async online(): Promise<boolean> {
     if (await this.deps.isOnline().catch(() => false)) return true;
-    this.deps.toastFail(offlineText);
+    this.deps.toastFail(OfflineText);
     return false;
   }
 }
