@@ -63,6 +63,7 @@ export function headerTexts(input: {
   draftMode: boolean;
   accountName: string;
   userId: string;
+  sendTime?: string | null;
   receivedTime?: string | null;
   lastModifiedTime?: string | null;
 }): HeaderTexts {
@@ -72,7 +73,8 @@ export function headerTexts(input: {
     title: senderName,
     name: input.draftMode ? input.accountName : senderName,
     address: input.draftMode ? input.userId : (sender?.address ?? NoValue),
-    time: input.receivedTime || input.lastModifiedTime || NoValue,
+    // When it was sent, as its sender dated it; the list keeps its order by arrival.
+    time: input.sendTime || input.receivedTime || input.lastModifiedTime || NoValue,
   };
 }
 

@@ -29,6 +29,8 @@ export interface MailDetailParams {
   flag: MailListRecord['flag'];
   sender: MailAddress | string | null;
   receivers: MailAddress[] | string | null;
+  /** When the mail was sent (its Date), where the gateway knows it. */
+  sendTime?: string;
   receivedTime: string;
   lastModifiedTime: string;
   subject: string;
