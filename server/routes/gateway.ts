@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../lib/context.ts';
 import { bearerToken, bearerUser, fail, fieldsOf, ok, queryOf, type Reply, text, unauthorized } from '../lib/http.ts';
 import { replayRepeatedCalls } from '../lib/idempotency.ts';
+import { registerChangeStream } from './changes.ts';
 import { addressBook, parseDto, type SendAction } from '../lib/mailbox.ts';
 import type { UserRow } from '../lib/store.ts';
 import { isTimeText, parseTimeText, timeText } from '../lib/time.ts';
@@ -60,6 +61,8 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
       const mail = await ownMail(user, f[idField]);
       return isReply(mail) ? mail : { user, f, mail };
     };
+
+    registerChangeStream(scope, ctx, userOf);
 
     scope.post('/system/delete/alias', async (req) => {
       const user = userOf(req);
