@@ -11,9 +11,9 @@ import { startDovecot } from './dovecot.ts';
 import { createEmbeddedBackend } from './embedded.ts';
 import { fillMailServer } from './fill.ts';
 import { createImapBackend } from './imap/backend.ts';
+import { type MailServerConfig, mailServerFromEnv } from './imap/config.ts';
 import { imapWatcher } from './imap/watch.ts';
 import { type ObservedBackend, observeChanges } from './observed.ts';
-import { type MailServerConfig, mailServerFromEnv } from './imap/config.ts';
 import { startSubmission } from './submission.ts';
 
 export type MailOptions =
