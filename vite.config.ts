@@ -139,6 +139,8 @@ export default defineConfig({
         globIgnores: ['e2e/**', 'test-assets/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/sso-return/, /^\/e2e\//],
+        // Taps on new-mail notices.
+        importScripts: ['/sw-notify.js'],
       },
     }),
   ],

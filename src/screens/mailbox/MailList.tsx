@@ -6,7 +6,7 @@ import { useAppLoading } from '../../foundation/AppLoading.ts';
 import { type AppEventMap, AppEvents } from '../../foundation/EventBus.ts';
 import { MailRows, NoMailPicture } from '../shared/MailRows.tsx';
 import type { FolderInfo } from '../shared/routes.ts';
-import { type MailListDeps, MailListModel } from './mailListModel.ts';
+import { changeConcerns, type MailListDeps, MailListModel } from './mailListModel.ts';
 
 export type RefreshRequest = AppEventMap['refreshData'];
 
@@ -87,12 +87,35 @@ export function MailList<C>(props: MailListProps<C>) {
     [model],
   );
 
+  // Changes told by the gateway: the list follows by itself, in the background of the screen.
+  useEffect(
+    () =>
+      AppEvents.on('mailChanged', ({ changes, catchUp }) => {
+        const { folderInfo: folder } = latest.current;
+        const items = model.getState().items;
+        const mine = changes.filter((c) => changeConcerns(folder, items, c));
+        if (!catchUp && mine.length === 0) return;
+        void model.liveRefresh(catchUp || mine.some((c) => c.kind !== 'new'));
+      }),
+    [model],
+  );
+
   useEffect(() => {
     model.activate();
     return () => model.dispose();
   }, [model]);
 
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!scrollElement) return;
+    const track = () => model.setAtTop(scrollElement.scrollTop < 8);
+    scrollElement.addEventListener('scroll', track, { passive: true });
+    return () => scrollElement.removeEventListener('scroll', track);
+  }, [model, scrollElement]);
+  const showNewMail = () => {
+    model.showNewMail();
+    scrollElement?.scrollTo({ top: 0, behavior: 'smooth' });
+  };
   const { items } = state;
   const folderOf = useCallback(() => folderInfo, [folderInfo]);
 
@@ -115,32 +138,39 @@ export function MailList<C>(props: MailListProps<C>) {
   );
 
   return (
-    <div ref={setScrollElement} className="mb-scroll" data-testid="mail-list">
-      <PullToRefresh
-        // Its defaults (40 and 60) given as they stand: otherwise every render of the list measures
-        // a test element, which forces a layout of the whole page each time.
-        headHeight={40}
-        threshold={60}
-        onRefresh={() => model.pullToRefresh()}
-        pullingText="下拉刷新"
-        canReleaseText="释放立即刷新"
-        refreshingText={
-          <span>
-            正在刷新
-            <DotLoading />
-          </span>
-        }
-        completeText="刷新完成"
-      >
-        {items.length === 0 ? (
-          known ? (
-            <NoMailPicture caption="暂无邮件" />
-          ) : null
-        ) : (
-          <MailRows items={items} userId={userName} folderOf={folderOf} scrollElement={scrollElement} />
-        )}
-        {footer}
-      </PullToRefresh>
-    </div>
+    <>
+      {state.newMailCount > 0 ? (
+        <button type="button" className="mb-new-mail" onClick={showNewMail}>
+          {state.newMailCount} 封新邮件
+        </button>
+      ) : null}
+      <div ref={setScrollElement} className="mb-scroll" data-testid="mail-list">
+        <PullToRefresh
+          // Its defaults (40 and 60) given as they stand: otherwise every render of the list measures
+          // a test element, which forces a layout of the whole page each time.
+          headHeight={40}
+          threshold={60}
+          onRefresh={() => model.pullToRefresh()}
+          pullingText="下拉刷新"
+          canReleaseText="释放立即刷新"
+          refreshingText={
+            <span>
+              正在刷新
+              <DotLoading />
+            </span>
+          }
+          completeText="刷新完成"
+        >
+          {items.length === 0 ? (
+            known ? (
+              <NoMailPicture caption="暂无邮件" />
+            ) : null
+          ) : (
+            <MailRows items={items} userId={userName} folderOf={folderOf} scrollElement={scrollElement} />
+          )}
+          {footer}
+        </PullToRefresh>
+      </div>
+    </>
   );
 }
