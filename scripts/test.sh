@@ -31,4 +31,4 @@ npx vitest run
 echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
 echo "== 浏览器测试：邮箱浏览，邮件网关接 dovecot"
-E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts e2e/liveMail.e2e.ts

@@ -113,8 +113,8 @@ export function MailList<C>(props: MailListProps<C>) {
     return () => scrollElement.removeEventListener('scroll', track);
   }, [model, scrollElement]);
   const showNewMail = () => {
+    scrollElement?.scrollTo({ top: 0 });
     model.showNewMail();
-    scrollElement?.scrollTo({ top: 0, behavior: 'smooth' });
   };
   const { items } = state;
   const folderOf = useCallback(() => folderInfo, [folderInfo]);

@@ -266,8 +266,10 @@ export class MailListModel<C> {
         const older = this.liveWhole;
         this.liveWhole = false;
         const before = new Set(this.all.map((m) => String(m.id)));
-        const { now, dayStart } = this.times();
-        const page = await this.fetchWindow(dayStart, now);
+        const { dayStart } = this.times();
+        // A window leaves out its end: a minute on, so that mail of this very second is in it.
+        const end = this.deps.DateToString(new Date(this.deps.now().getTime() + 60000), 3);
+        const page = await this.fetchWindow(dayStart, end);
         if (!page) break;
         const items = await this.readCachedList();
         if (!this.atTop && before.size > 0) {
