@@ -13,8 +13,17 @@ export interface MailChange {
 
 export type ChangeListener = (changes: MailChange[]) => void;
 
-/** Starts watching a user's mailbox for changes made elsewhere; returns the stop. */
-export type Watcher = (userId: number, email: string, publish: (change: MailChange) => void) => () => void;
+/**
+ * Starts watching a user's Inbox for changes made elsewhere; returns the stop, or undefined when it
+ * does not watch (the process has as many watched users as it may). `watching` tells when the watch
+ * is in force (and when it is lost): until then, the gateway's own hints of Inbox mail still go out.
+ */
+export type Watcher = (
+  userId: number,
+  email: string,
+  publish: (change: MailChange) => void,
+  watching: (inForce: boolean) => void,
+) => (() => void) | undefined;
 
 const keyOf = (c: MailChange) => `${c.kind}|${c.folderName ?? ''}|${c.folderId ?? ''}|${c.mailId ?? ''}`;
 
@@ -24,6 +33,12 @@ interface UserChannel {
   pending: Map<string, MailChange>;
   timer?: NodeJS.Timeout;
   stopWatching?: () => void;
+  watching: boolean;
+}
+
+export interface PublishOptions {
+  /** New Inbox mail: told by the watcher where it watches the user, so only once. */
+  inboxMail?: boolean;
 }
 
 export class ChangeHub {
@@ -41,10 +56,17 @@ export class ChangeHub {
   subscribe(userId: number, email: string, listener: ChangeListener): () => void {
     let channel = this.users.get(userId);
     if (!channel) {
-      channel = { email, listeners: new Set(), pending: new Map() };
+      channel = { email, listeners: new Set(), pending: new Map(), watching: false };
       this.users.set(userId, channel);
       const ch = channel;
-      ch.stopWatching = this.watcher?.(userId, email, (change) => this.publishTo(ch, change));
+      ch.stopWatching = this.watcher?.(
+        userId,
+        email,
+        (change) => this.publishTo(ch, change),
+        (inForce) => {
+          ch.watching = inForce;
+        },
+      );
     }
     channel.listeners.add(listener);
     const ch = channel;
@@ -62,9 +84,10 @@ export class ChangeHub {
     return this.users.size;
   }
 
-  publish(userId: number, change: MailChange): void {
+  publish(userId: number, change: MailChange, options: PublishOptions = {}): void {
     const channel = this.users.get(userId);
-    if (channel) this.publishTo(channel, change);
+    if (!channel || (options.inboxMail && channel.watching)) return;
+    this.publishTo(channel, change);
   }
 
   private publishTo(channel: UserChannel, change: MailChange): void {

@@ -15,6 +15,7 @@ export function observeChanges(backend: MailBackend, store: Store, watcher?: Wat
   const changes = new ChangeHub();
   changes.setWatcher(watcher);
   const tell = (userId: number, change: MailChange) => changes.publish(userId, change);
+  const tellInboxMail = (userId: number, change: MailChange) => changes.publish(userId, change, { inboxMail: true });
   /** Organisation members among the addresses, each once. */
   const membersOf = (addresses: string[]) => {
     const ids = new Set<number>();
@@ -49,7 +50,7 @@ export function observeChanges(backend: MailBackend, store: Store, watcher?: Wat
       tell(user.id, { kind: 'new', folderName: action === 'draft' ? 'Drafts' : 'SentItems' });
       if (action !== 'draft') {
         for (const id of membersOf([...dto.receivers, ...dto.recipients, ...dto.secretRecipients])) {
-          tell(id, { kind: 'new', folderName: 'Inbox' });
+          tellInboxMail(id, { kind: 'new', folderName: 'Inbox' });
         }
       }
       return reply;
@@ -62,7 +63,9 @@ export function observeChanges(backend: MailBackend, store: Store, watcher?: Wat
         tell(user.id, { kind: 'gone', folderName: 'Drafts', mailId: mail.id });
         tell(user.id, { kind: 'new', folderName: 'SentItems' });
         const people = draft ? [...draft.receivers, ...draft.recipients, ...draft.secretRecipients] : [];
-        for (const id of membersOf(people.map((p) => p.address))) tell(id, { kind: 'new', folderName: 'Inbox' });
+        for (const id of membersOf(people.map((p) => p.address))) {
+          tellInboxMail(id, { kind: 'new', folderName: 'Inbox' });
+        }
       }
       return reply;
     },
@@ -70,7 +73,9 @@ export function observeChanges(backend: MailBackend, store: Store, watcher?: Wat
       ...backend.demo,
       async deliver(to, mail) {
         const delivered = await backend.demo.deliver(to, mail);
-        if (delivered) tell(to.id, { kind: 'new', folderId: delivered.folderId });
+        const change: MailChange = { kind: 'new', folderId: delivered?.folderId };
+        if (delivered && mail.folder === undefined && !mail.draft) tellInboxMail(to.id, change);
+        else if (delivered) tell(to.id, change);
         return delivered;
       },
       async remove(mailId) {

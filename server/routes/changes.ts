@@ -46,7 +46,8 @@ export function registerChangeStream(scope: FastifyInstance, ctx: Context, userO
       else res.write(': \n\n');
     }, heartbeatMs);
     heartbeat.unref?.();
-    req.raw.on('close', end);
+    // The response's close, not the request's: a request without a body is "closed" once read.
+    res.on('close', end);
     res.on('error', end);
 
     const mine = open.get(user.id) ?? [];
