@@ -25,7 +25,7 @@ npx biome check .
 echo "== 分层检查"
 npx tsx scripts/check-layers.ts
 echo "== 类型检查"
-npx tsc --noEmit -p tsconfig.json
+npm run --silent typecheck
 echo "== 单元与服务器测试（邮件网关的测试另在 dovecot 上再运行一次）"
 npx vitest run
 echo "== 浏览器测试"

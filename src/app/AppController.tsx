@@ -8,8 +8,8 @@ import { UpdateDialog } from '../screens/shared/UpdateDialog.tsx';
 import { StartupLoadingView } from '../screens/shared/ui/LoadingOverlay.tsx';
 import { AppControllerCore } from './AppControllerCore.ts';
 import { SignedInStack, SignedOutStack } from './routes.ts';
+import type { AppState, AppStore } from './sessionState.ts';
 import { publishSignedInStack } from './stackHandle.ts';
-import type { AppState, AppStore } from './store.ts';
 import { useLiveMail } from './useLiveMail.ts';
 
 export function AppController() {

@@ -13,7 +13,7 @@ import { LoadingOverlay } from '../screens/shared/ui/LoadingOverlay.tsx';
 import { OwnershipNotice } from '../screens/shared/ui/OwnershipNotice.tsx';
 import { SystemAlertLayer } from '../screens/shared/ui/systemAlerts.tsx';
 import { AppController } from './AppController.tsx';
-import { createAppStore } from './store.ts';
+import { createAppStore } from './sessionState.ts';
 
 export const initialLoading: LoadingRequest = { show: true, params: { text: '正在加载中...' } };
 

@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The client against real HTTP servers on 127.0.0.1: what goes on the wire and what the policy shows.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { BuildConfig } from '../../scripts/config.ts';
 import type { AlertRequest, LoadingRequest } from '../foundation/EventBus.ts';
 import type { SystemAlertButton } from '../platform/systemAlert.ts';
+import type { BuildConfig } from './buildConfig.ts';
 import {
   bytes,
   deadBase,

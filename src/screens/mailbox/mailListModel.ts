@@ -6,8 +6,10 @@ import type { MailChange } from '../../foundation/EventBus.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import { failureText } from '../shared/failureText.ts';
+import { OfflineText } from '../shared/offlineText.ts';
 import { ReplyWithoutData, reportedByHttpLayer } from '../shared/replyRules.ts';
 import type { FolderInfo } from '../shared/routes.ts';
+import { ScreenModel } from '../shared/ScreenModel.ts';
 import type { FolderMailPage, FolderMailParams } from './MailboxService.ts';
 import { keepSnapshot, rememberedList, snapshotKey } from './mailListSnapshots.ts';
 
@@ -85,7 +87,6 @@ export function changeConcerns(folder: FolderInfo, items: readonly MailListRecor
   return true;
 }
 
-export const OfflineText = '网络未连接，请检查网络设置';
 export const LoadFailedText = '数据加载失败！';
 
 /** Windows never reach back before this; the gateway has no mail older than its epoch. */
@@ -142,15 +143,25 @@ interface PageResult {
   notReadNum: number | string;
 }
 
-export class MailListModel<C> {
-  private state: MailListState = {
-    items: [],
-    cacheRead: false,
+/** A folder of the server: the "0" of a list without one has nothing to read or remember. */
+function isFolderId(id: FolderInfo['id']): boolean {
+  return id !== 0 && id !== '0' && id !== '';
+}
+
+/** The state of a list opened again: the rows it showed when it was left. */
+function openingState(inputs: MailListInputs): MailListState {
+  const remembered = rememberedList(snapshotKey(inputs.userName, inputs.folderInfo.id));
+  return {
+    items: remembered ?? [],
+    cacheRead: remembered !== undefined || !isFolderId(inputs.folderInfo.id),
     refreshing: false,
     loadingMore: false,
     allLoaded: false,
     newMailCount: 0,
   };
+}
+
+export class MailListModel<C> extends ScreenModel<MailListState> {
   /** The whole list as last read; `items` leaves out the held new mail. */
   private all: MailListRecord[] = [];
   private readonly held = new Set<string>();
@@ -158,7 +169,6 @@ export class MailListModel<C> {
   private liveRunning = false;
   private liveQueued = false;
   private liveWhole = false;
-  private readonly listeners = new Set<(state: MailListState) => void>();
   private alive = true;
   private inputs: MailListInputs;
   /** Background syncs under way; the header's indicator shows while any runs. */
@@ -169,24 +179,9 @@ export class MailListModel<C> {
     private readonly deps: MailListDeps<C>,
     inputs: MailListInputs,
   ) {
+    super(openingState(inputs));
     this.inputs = inputs;
-    const remembered = rememberedList(snapshotKey(inputs.userName, inputs.folderInfo.id));
-    if (remembered) {
-      this.all = remembered;
-      this.state = { ...this.state, items: remembered };
-    }
-    if (remembered || !this.hasFolder()) this.state = { ...this.state, cacheRead: true };
-  }
-
-  getState(): MailListState {
-    return this.state;
-  }
-
-  subscribe(listener: (state: MailListState) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    this.all = this.state.items;
   }
 
   /** New inputs from the home screen; the folder id stays the same for one model. */
@@ -214,19 +209,17 @@ export class MailListModel<C> {
   }
 
   /** `firstRows`: only the head of the list, the rest follows; not remembered for a later visit. */
-  private set(patch: Partial<MailListState>, firstRows = false): void {
+  protected override set(patch: Partial<MailListState>, firstRows = false): void {
     if (patch.items && !firstRows && this.hasFolder()) {
       keepSnapshot(snapshotKey(this.inputs.userName, this.folderId), patch.items);
     }
     if (!this.alive) return;
-    let next = patch;
-    if (patch.items) {
-      this.all = patch.items;
-      next = { ...patch, ...this.withoutHeld(patch.items) };
+    if (!patch.items) {
+      super.set(patch);
+      return;
     }
-    this.state = { ...this.state, ...next };
-    if (patch.items) this.state.cacheRead = true;
-    for (const listener of [...this.listeners]) listener(this.state);
+    this.all = patch.items;
+    super.set({ ...patch, ...this.withoutHeld(patch.items), cacheRead: true });
   }
 
   /** The list without the held new mail; held mail that left the list is no longer held. */
@@ -292,8 +285,7 @@ export class MailListModel<C> {
   }
 
   private hasFolder(): boolean {
-    const id = this.inputs.folderInfo.id;
-    return id !== 0 && id !== '0' && id !== '';
+    return isFolderId(this.inputs.folderInfo.id);
   }
 
   private times(): { now: string; dayStart: string; monthStart: string } {
