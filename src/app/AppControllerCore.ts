@@ -433,8 +433,4 @@ export class AppControllerCore {
     const { update } = this.deps.features;
     await installOffer(update, this.deps.deviceInfo.platformName(), this.view.download);
   }
-
-  exitApp(): void {
-    this.deps.appLife.exitApp();
-  }
 }

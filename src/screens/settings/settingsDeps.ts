@@ -3,7 +3,6 @@ import { AppStorage } from '../../foundation/AppStorage.ts';
 import { Dialogs } from '../../foundation/Dialogs.ts';
 import { AppEvents } from '../../foundation/EventBus.ts';
 import { AuthService } from '../../net/AuthService.ts';
-import { appLife } from '../../platform/appLife.ts';
 import { appUpdate } from '../../platform/appUpdate.ts';
 import { deviceInfo } from '../../platform/deviceInfo.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
@@ -11,6 +10,7 @@ import { network } from '../../platform/network.ts';
 import { notificationPermission, requestNotificationPermission } from '../../platform/notifications.ts';
 import { toast } from '../../platform/toast.ts';
 import { querySendFeedback } from '../shared/PersonService.ts';
+import { leaveRetiredVersion } from '../shared/RetiredVersionPage.tsx';
 import type { FeedbackDeps } from './appFeedbackModel.ts';
 import type { AppRenewalDeps } from './appRenewalModel.ts';
 import type { NoticeSettingDeps } from './newMailNoticeModel.ts';
@@ -49,7 +49,7 @@ export function renewalDeps(): AppRenewalDeps {
     build: appUpdate(),
     toastFail: (text) => toast().fail(text),
     alert: (title, message, buttons) => Dialogs.alert(title, message, buttons),
-    exitApp: () => appLife().exitApp(),
+    leaveVersion: leaveRetiredVersion,
     log,
   };
 }
