@@ -132,6 +132,8 @@ export function MailList<C>(props: MailListProps<C>) {
     void model.refreshData();
     latest.current.reRenderFolderList();
   });
+  const picking = rows.state.selected.size > 0;
+  useEffect(() => model.setPicking(picking), [model, picking]);
   // A deleted row leaves at once; its delete waits for the undo offer to end.
   const { hidden } = rows.state;
   const items = useMemo(

@@ -550,6 +550,18 @@ describe('live changes told by the gateway', () => {
     expect(t.model.getState().newMailCount).toBe(0);
   });
 
+  test('while rows are being picked, new mail waits behind the notice even at the top', async () => {
+    const t = await setup();
+    t.gateway.add('a', '2024-06-15 08:00:00');
+    await t.model.loadFolder();
+    t.model.setPicking(true);
+    t.gateway.add('b', '2024-06-15 11:00:00');
+    await t.model.liveRefresh();
+    expect(t.ids()).toEqual(['a']);
+    t.model.setPicking(false);
+    expect(t.ids()).toEqual(['b', 'a']);
+  });
+
   test('hints that come while a refresh is under way are folded into one more run', async () => {
     const t = await setup();
     t.gateway.add('a', '2024-06-15 08:00:00');

@@ -166,6 +166,7 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
   private all: MailListRecord[] = [];
   private readonly held = new Set<string>();
   private atTop = true;
+  private picking = false;
   private liveRunning = false;
   private liveQueued = false;
   private liveWhole = false;
@@ -234,7 +235,18 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
   setAtTop(atTop: boolean): void {
     if (this.atTop === atTop) return;
     this.atTop = atTop;
-    if (atTop && this.held.size > 0) this.showNewMail();
+    if (this.mayShowNewMail() && this.held.size > 0) this.showNewMail();
+  }
+
+  /** Rows are being picked: new mail must not move them under the finger, it waits behind the notice. */
+  setPicking(picking: boolean): void {
+    if (this.picking === picking) return;
+    this.picking = picking;
+    if (this.mayShowNewMail() && this.held.size > 0) this.showNewMail();
+  }
+
+  private mayShowNewMail(): boolean {
+    return this.atTop && !this.picking;
   }
 
   /** The notice was tapped (or the user scrolled up): the held mail joins the list. */
@@ -265,7 +277,7 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
         const page = await this.fetchWindow(dayStart, end);
         if (!page) break;
         const items = await this.readCachedList();
-        if (!this.atTop && before.size > 0) {
+        if (!this.mayShowNewMail() && before.size > 0) {
           for (const m of items) if (!before.has(String(m.id))) this.held.add(String(m.id));
         }
         this.set({ items });
