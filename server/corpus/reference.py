@@ -90,6 +90,17 @@ def header(msg, name, declared):
     return words(text).replace("\r", " ").replace("\n", " ").strip()
 
 
+def parts(msg):
+    """The leaves of a message; a forwarded mail (message/rfc822) is one leaf: its own parts are its own."""
+    if msg.get_content_type() == "message/rfc822":
+        yield msg
+    elif msg.is_multipart():
+        for sub in msg.get_payload():
+            yield from parts(sub)
+    else:
+        yield msg
+
+
 def read(path):
     with open(path, "rb") as f:
         msg = email.message_from_bytes(f.read())
@@ -103,9 +114,7 @@ def read(path):
             name, address = pairs[0]
             sender = words(name).strip() or address.strip()
     names = []
-    for part in msg.walk():
-        if part.is_multipart():
-            continue
+    for part in parts(msg):
         # Parameters are read from the headers decoded first, so 8-bit names follow the rule above.
         decoded = email.message.Message()
         for key in ("Content-Disposition", "Content-Type"):
@@ -113,10 +122,13 @@ def read(path):
             if value is not None:
                 decoded[key] = raw_text(value, declared)
         name = decoded.get_param("filename", header="content-disposition") or decoded.get_param("name")
-        if not name:
-            continue
-        name = email.utils.collapse_rfc2231_value(name)
-        name = words(name).strip()
+        if name:
+            name = words(email.utils.collapse_rfc2231_value(name)).strip()
+        if not name and part.get_content_type() == "message/rfc822":
+            # A forwarded or returned mail, named by its own subject.
+            inner = part.get_payload()[0] if part.is_multipart() else None
+            subject = header(inner, "Subject", declared_charset(inner)) if inner is not None else ""
+            name = (subject or "转发的邮件") + ".eml"
         if name:
             names.append(re.sub(r"[\\/\x00-\x1f\x7f-\x9f]", "_", name))
     return {"file": path, "subject": header(msg, "Subject", declared), "sender": sender, "attachments": names}

@@ -24,7 +24,7 @@ export function decodeCharset(bytes: Uint8Array, charset: string): string | unde
 
 /** Most of GB 18030's two-byte space also decodes Latin-1 accents ("ção" → one ideograph between letters). */
 function looksChinese(text: string): boolean {
-  return !/[A-Za-z][^\x00-\x7f][A-Za-z]/.test(text) && /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/.test(text);
+  return !/[A-Za-z][\u0080-\uffff][A-Za-z]/.test(text) && /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/.test(text);
 }
 
 /**
@@ -144,6 +144,26 @@ export function charsetOf(contentType: string | undefined): string | undefined {
   return m?.[1];
 }
 
+/** A comma after "<addr>" where a program forgot it ("A <a@x> B <b@x>"), outside quotes and comments. */
+function separated(text: string): string {
+  let out = '';
+  let quoted = false;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    out += c;
+    if (c === '\\') {
+      out += text[++i] ?? '';
+      continue;
+    }
+    if (c === '"' && depth === 0) quoted = !quoted;
+    else if (!quoted && c === '(') depth++;
+    else if (!quoted && c === ')' && depth > 0) depth--;
+    else if (!quoted && depth === 0 && c === '>' && /^\s+[^\s,;]/.test(text.slice(i + 1))) out += ',';
+  }
+  return out;
+}
+
 type Parsed = ReturnType<typeof addressparser>[number];
 
 function flatten(list: Parsed[], out: Person[]): void {
@@ -168,7 +188,7 @@ function flatten(list: Parsed[], out: Person[]): void {
 export function peopleOf(text: string | undefined): Person[] {
   if (!text?.trim()) return [];
   const out: Person[] = [];
-  flatten(addressparser(text), out);
+  flatten(addressparser(separated(text)), out);
   return out.map((p) => (p.address && !p.address.includes('@') ? { name: p.name, address: '' } : p));
 }
 
