@@ -148,7 +148,7 @@ describe('real-world mail on the IMAP backend', () => {
 });
 
 describe('mail that arrives in the same second', () => {
-  it('lists in the server\'s order, newest first', async () => {
+  it("lists in the server's order, newest first", async () => {
     const same = parseTimeText('2024-11-04 09:00:00')!;
     const client = new ImapFlow({
       host: '127.0.0.1',
@@ -161,7 +161,12 @@ describe('mail that arrives in the same second', () => {
     await client.connect();
     try {
       for (const n of [1, 2, 3])
-        await client.append(folderName, Buffer.from(`From: a@b.cn\r\nSubject: 同一秒 ${n}\r\n\r\nx`), [], new Date(same));
+        await client.append(
+          folderName,
+          Buffer.from(`From: a@b.cn\r\nSubject: 同一秒 ${n}\r\n\r\nx`),
+          [],
+          new Date(same),
+        );
     } finally {
       await client.logout();
     }

@@ -163,6 +163,8 @@ export interface MailBackend {
   recentContacts(user: UserRow): Promise<RecentContact[]>;
   /** The user signed out on this device: drop what is held open for them. */
   signedOut(user: UserRow): Promise<void>;
+  /** The account's password changed: a mail server with the users' own log-ins takes it over. */
+  passwordChanged?(email: string, password: string): Promise<void>;
   demo: DemoMailbox;
   close(): Promise<void>;
 }
