@@ -6,7 +6,7 @@ export interface Invitation {
   /** REQUEST (an invitation), CANCEL, REPLY, PUBLISH, …; empty when the calendar names none. */
   method: string;
   title: string;
-  /** Instants in milliseconds; for a whole-day event the day's start in UTC+8 and `allDay`. */
+  /** Instants in milliseconds; for a whole-day event (`allDay`) the date's midnight in UTC. */
   start: number | null;
   end: number | null;
   allDay: boolean;
@@ -47,7 +47,7 @@ function instant(prop: ICAL.Property | null, zones: Set<string>): number | null 
   if (!prop) return null;
   const t = prop.getFirstValue() as ICAL.Time | null;
   if (!t || typeof t !== 'object' || !('toUnixTime' in t)) return null;
-  if (t.isDate) return Date.UTC(t.year, t.month - 1, t.day) - 8 * 3600 * 1000;
+  if (t.isDate) return Date.UTC(t.year, t.month - 1, t.day);
   const tzid = prop.getParameter('tzid');
   const zone = typeof tzid === 'string' ? tzid : undefined;
   // A zone the calendar does not describe is looked up by its name; floating time counts as UTC+8.
