@@ -103,7 +103,8 @@ export function createImapBackend(options: ImapBackendOptions): MailBackend & { 
       const mail = found(ref);
       const content = await use(user, (c) => bodyOf(c, mail));
       const record = detailOf(user, mail, content);
-      const calendar = shapeOf(mail.msg.bodyStructure).calendar;
+      const shape = shapeOf(mail.msg.bodyStructure);
+      const calendar = shape.meeting ? shape.calendar : undefined;
       if (calendar) {
         const ics = await use(user, (c) => fileBytes(c, mail, calendar)).catch(() => undefined);
         const invitation = ics && invitationOf(decodeText(ics, 'utf-8'));

@@ -1,6 +1,7 @@
 // What a mail's MIME structure (as the server's BODYSTRUCTURE gives it) means to the app: the parts
 // shown as the body, the files (ordinary attachments and inline images), and whether it is an invitation.
 import type { MessageStructureObject } from 'imapflow';
+import { isCalendarFile } from '../invitation.ts';
 
 export interface TextPart {
   part: string;
@@ -130,10 +131,8 @@ export function shapeOf(root: MessageStructureObject | undefined): MailShape {
       return;
     }
     const file = filePart(node, Boolean(node.id) && node.disposition !== 'attachment');
-    if (isCalendar(type)) {
-      shape.meeting = true;
-      shape.calendar ??= file;
-    }
+    // An attached calendar is what an invitation card reads (the mail counts as one by its alternative).
+    if (isCalendarFile(file.name, type) && !file.inline) shape.calendar ??= file;
     shape.files.push(file);
   };
   walk(root);
