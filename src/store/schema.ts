@@ -121,6 +121,12 @@ export const schemaSteps: readonly SchemaStep[] = [
     // A folder's list is read by user and folder in time order: the index gives it in that order.
     statements: [`CREATE INDEX IF NOT EXISTS mailDataFolderTime ON mailData (userId, folderId, (${mailListTime}))`],
   },
+  {
+    version: 2,
+    what: 'index of the search order',
+    // The search looks at a user's newest changed mails first, in the order of its results.
+    statements: ['CREATE INDEX IF NOT EXISTS mailDataSearchTime ON mailData (userId, lastModifiedTime)'],
+  },
 ];
 
 export const schemaVersion = schemaSteps.at(-1)?.version ?? 0;

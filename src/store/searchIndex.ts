@@ -237,12 +237,12 @@ async function flushPending(db: DbConnection): Promise<void> {
   if (queued.rows.item(0)?.n) await db.transaction(searchIndexFlush);
 }
 
-/** The mails the index holds for a keyword: a FROM-clause source of `docid`s and its parameters. */
+/** The mails the index holds for a keyword's words: a FROM-clause source of `docid`s and its parameters. */
 export interface IndexCandidates {
   source: string;
   params: SqlParam[];
-  /** True when every candidate matches; otherwise the caller narrows them with its own tests. */
-  exact: boolean;
+  /** The words the candidates may lack; the caller narrows them with these words' own tests. */
+  inexact: string[];
 }
 
 const lowerAscii = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
@@ -250,33 +250,53 @@ const quotePhrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
 const lastCharacter = '\u{10ffff}';
 const maxTrigrams = 16;
 
-/**
- * Candidates for a trimmed, non-empty keyword, once the index is ready (queued changes applied
- * first); null when there is no index or the keyword is one it cannot answer.
- */
-export async function searchIndexCandidates(db: DbConnection, term: string): Promise<IndexCandidates | null> {
-  if (!complete || term.includes(separator) || term.includes('\0')) return null;
-  await flushPending(db);
-  const chars = [...lowerAscii(term)];
-  if (chars.length < 3) {
-    const prefix = chars.join('');
-    return {
-      source: 'SELECT DISTINCT doc AS docid FROM mailSearchTerms WHERE term >= ? AND term <= ?',
-      params: [prefix, prefix + lastCharacter.repeat(3 - chars.length)],
-      exact: true,
-    };
-  }
-  // A long keyword is looked up by some of its trigrams, spread over it; the LIKE tests decide.
+/** Some trigrams of a word of 3 or more characters, spread over it. */
+function wordTrigrams(chars: string[]): string[] {
   const positions = chars.length - 2;
   const step = Math.max(1, (positions - 1) / (maxTrigrams - 1));
-  const trigrams = new Set<string>();
+  const trigrams: string[] = [];
   for (let k = 0; k * step < positions; k++) {
     const i = Math.round(k * step);
-    trigrams.add(chars.slice(i, i + 3).join(''));
+    trigrams.push(chars.slice(i, i + 3).join(''));
+  }
+  return trigrams;
+}
+
+/**
+ * Candidates for the words of a keyword (each trimmed, non-empty), once the index is ready (queued
+ * changes applied first); null when there is no index or a word is one it cannot answer. A mail is a
+ * candidate when the index holds every word.
+ */
+export async function searchIndexCandidates(db: DbConnection, words: readonly string[]): Promise<IndexCandidates | null> {
+  if (!complete || words.some((word) => word.includes(separator) || word.includes('\0'))) return null;
+  await flushPending(db);
+  const sources: { sql: string; params: SqlParam[] }[] = [];
+  const trigrams = new Set<string>();
+  const inexact: string[] = [];
+  for (const word of words) {
+    const chars = [...lowerAscii(word)];
+    if (chars.length < 3) {
+      // 1 or 2 characters: the trigrams that begin with them.
+      const prefix = chars.join('');
+      sources.push({
+        sql: 'SELECT DISTINCT doc AS docid FROM mailSearchTerms WHERE term >= ? AND term <= ?',
+        params: [prefix, prefix + lastCharacter.repeat(3 - chars.length)],
+      });
+      continue;
+    }
+    // A long word is looked up by some of its trigrams; its LIKE tests decide.
+    for (const trigram of wordTrigrams(chars)) trigrams.add(trigram);
+    if (chars.length > 3) inexact.push(word);
+  }
+  if (trigrams.size > 0) {
+    sources.unshift({
+      sql: 'SELECT rowid AS docid FROM mailSearch WHERE mailSearch MATCH ?',
+      params: [[...trigrams].map(quotePhrase).join(' AND ')],
+    });
   }
   return {
-    source: 'SELECT rowid AS docid FROM mailSearch WHERE mailSearch MATCH ?',
-    params: [[...trigrams].map(quotePhrase).join(' AND ')],
-    exact: chars.length === 3,
+    source: sources.map((s) => s.sql).join(' INTERSECT '),
+    params: sources.flatMap((s) => s.params),
+    inexact,
   };
 }
