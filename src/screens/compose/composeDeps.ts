@@ -1,7 +1,6 @@
 // Binds the compose screens' rules to the real store, gateway, network state, storage and UI.
 
 import { AppStorage } from '../../foundation/AppStorage.ts';
-import { AppEvents } from '../../foundation/EventBus.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { keyValueStore } from '../../platform/keyValueStore.ts';
 import { network } from '../../platform/network.ts';
@@ -18,6 +17,7 @@ import {
   SearchContacts,
   SearchRecentContacts,
 } from '../../store/MailStore.ts';
+import { historyRefreshDeps } from '../shared/historyRefreshDeps.ts';
 import { querySearchPerson, querySendMail } from '../shared/PersonService.ts';
 import { ui } from '../shared/ui/index.ts';
 import type { AddMailDeps } from './addMailModel.ts';
@@ -46,7 +46,6 @@ export const addMailDeps: AddMailDeps<DbConnection> = {
   },
   querySendMail,
   getUserId,
-  signedInUser: async () => ((await AppStorage.get('LoginInfo')) ? getUserId() : ''),
   isOnline,
   ui: {
     toastSuccess: (text) => ui.toast.success(text),
@@ -57,8 +56,7 @@ export const addMailDeps: AddMailDeps<DbConnection> = {
     loadingClose: () => ui.loadingClose(),
   },
   dismissKeyboard,
-  emitHistoryRefresh: () => AppEvents.emit('checkDailyUpdateHistorytContactList'),
-  later: (run, ms) => void setTimeout(run, ms),
+  ...historyRefreshDeps,
   log,
 };
 
