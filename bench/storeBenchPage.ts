@@ -125,6 +125,7 @@ async function searchBench(db: DbConnection, size: number, rounds: number, out: 
   const firstByGroup = new Map<string, number[]>();
   const wholeByGroup = new Map<string, number[]>();
   const counting: number[] = [];
+  const slowestByGroup = new Map<string, { keyword: string; time: number; hits: number }>();
   const differing: string[] = [];
   const hits: number[] = [];
   for (const { keyword, group } of keywords) {
@@ -168,6 +169,10 @@ async function searchBench(db: DbConnection, size: number, rounds: number, out: 
     hits.push(rows.length);
     wholeByGroup.set(group, [...(wholeByGroup.get(group) ?? []), t]);
     firstByGroup.set(group, [...(firstByGroup.get(group) ?? []), ...firstTimes]);
+    const slowest = slowestByGroup.get(group);
+    if (!slowest || median(firstTimes) > slowest.time) {
+      slowestByGroup.set(group, { keyword, time: median(firstTimes), hits: expected.length });
+    }
   }
   let lines = '';
   for (const [group, times] of firstByGroup) {
@@ -179,8 +184,14 @@ async function searchBench(db: DbConnection, size: number, rounds: number, out: 
     1,
   );
   out[`search ${size}: hits per keyword, median (max)`] = `${median(hits)} (${Math.max(...hits)})`;
-  out[`search ${size}: count of the results, median (p95)`] = `${median(counting).toFixed(1)} (${p95(counting).toFixed(1)})`;
-  for (const [group, times] of wholeByGroup) out[`search ${size}: whole list, indexed median, ${group}`] = median(times);
+  out[`search ${size}: count of the results, median (p95)`] =
+    `${median(counting).toFixed(1)} (${p95(counting).toFixed(1)})`;
+  for (const [group, times] of wholeByGroup)
+    out[`search ${size}: whole list, indexed median, ${group}`] = median(times);
+  for (const [group, { keyword, time, hits }] of slowestByGroup) {
+    out[`search ${size}: first screenful, slowest ${group} keyword`] =
+      `${JSON.stringify(keyword)} ${time.toFixed(1)} ms (${hits} hits)`;
+  }
   if (differing.length > 0) out[`search ${size}: DIFFERENT results for`] = differing.join(' | ');
 }
 

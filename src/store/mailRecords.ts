@@ -2,7 +2,7 @@
 import type { DbConnection, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
 import { toast } from '../platform/toast.ts';
 import type { MailAddress, MailBodyRecord, MailListRecord } from './records.ts';
-import { mailListTime } from './schema.ts';
+import { mailListTime, mailWindowTime } from './schema.ts';
 import { withSearchIndex } from './searchIndex.ts';
 import { asText, currentUserId, parseJsonColumns, storeLog, toastTextOf, toJsonColumn } from './storeSupport.ts';
 
@@ -108,7 +108,7 @@ const saveMailSql = `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES
   .map((column) => `${column} = excluded.${column}`)
   .join(', ')}, content = NULL, mainContent = NULL, attachments = NULL, isPicAlreadyStored = NULL`;
 
-const windowTime = 'CASE WHEN receivedTimeDetail IS NULL THEN lastModifiedTimeDetail ELSE receivedTimeDetail END';
+const windowTime = mailWindowTime;
 
 /**
  * Replaces one time window of a folder's cached list with the gateway's mails, in one transaction:

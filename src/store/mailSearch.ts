@@ -69,7 +69,8 @@ export interface SearchPage {
 /** The rows after a cursor in the search order (NULL times come last). */
 function afterCursor(cursor: SearchCursor | null | undefined): { sql: string; params: SqlParam[] } {
   if (!cursor) return { sql: '', params: [] };
-  if (cursor.time === null) return { sql: ' AND mailData.lastModifiedTime IS NULL AND mailData.rowid < ?', params: [cursor.rowid] };
+  if (cursor.time === null)
+    return { sql: ' AND mailData.lastModifiedTime IS NULL AND mailData.rowid < ?', params: [cursor.rowid] };
   return {
     sql: ` AND (mailData.lastModifiedTime < ? OR mailData.lastModifiedTime IS NULL
            OR (mailData.lastModifiedTime = ? AND mailData.rowid < ?))`,
@@ -171,11 +172,14 @@ export async function UniversalSearchMails(
  * them is answered without the index (which for a short, common keyword lists most of the mails).
  */
 const recentRows = 300;
+/** Matches among them that make a keyword common: about one mail in a hundred. */
+const commonHits = 3;
 
 /** Results with the cursor column taken off; the cursor of the last when the page is full. */
 function toPage(rows: FoundRow[], limit: number): SearchPage {
   const last = rows.at(-1);
-  const next = last && rows.length >= limit ? { time: asText(last.lastModifiedTime), rowid: Number(last.searchRowid) } : null;
+  const next =
+    last && rows.length >= limit ? { time: asText(last.lastModifiedTime), rowid: Number(last.searchRowid) } : null;
   for (const row of rows) delete row.searchRowid;
   return { mails: rows, next };
 }
@@ -198,21 +202,58 @@ export async function SearchMailsPage(
     const where = await scope(folderId);
     const cursor = afterCursor(after);
     const tests = wordTests(words);
-    const user = where.params[0];
-    // The newest mails after the cursor, tested one by one.
-    const recent = await runSearch(
-      db,
-      `SELECT mailData.rowid AS searchRowid, mailData.* FROM (
-         SELECT mailData.rowid AS r FROM mailData WHERE mailData.userId = ?${cursor.sql} ${searchOrder} LIMIT ?
-       ) AS recent CROSS JOIN mailData ON mailData.rowid = recent.r
-       WHERE ${where.sql} AND ${tests.sql} ${searchOrder} LIMIT ?`,
-      [user, ...cursor.params, recentRows, ...where.params, ...tests.params, limit],
+    const [user] = where.params;
+    // The newest mails after the cursor, tested one by one in the search order until the page is
+    // full: their times reach down to the time of the `recentRows`-th.
+    const bound = await db.executeSql<{ t: string | null }>(
+      `SELECT mailData.lastModifiedTime AS t FROM mailData WHERE mailData.userId = ?${cursor.sql} ${searchOrder} LIMIT 1 OFFSET ?`,
+      [user, ...cursor.params, recentRows - 1],
     );
-    if (recent.length >= limit) return toPage(recent, limit);
+    const oldest = bound.rows.item(0);
+    // How many of the newest mails matched: with a few of them the keyword is common enough that
+    // walking the mails in order, keeping the index's candidates, soon fills the page.
+    let recentHits = 0;
+    if (!oldest || oldest.t !== null) {
+      const range: SqlParam[] = [];
+      let rangeSql = '';
+      if (oldest) {
+        rangeSql += ' AND mailData.lastModifiedTime >= ?';
+        range.push(oldest.t);
+        if (after?.time != null) {
+          rangeSql += ' AND mailData.lastModifiedTime <= ?';
+          range.push(after.time);
+        }
+      }
+      const recent = await runSearch(
+        db,
+        `SELECT mailData.rowid AS searchRowid, mailData.* FROM mailData INDEXED BY mailDataSearchTime
+         WHERE ${where.sql}${rangeSql}${cursor.sql} AND ${tests.sql} ${searchOrder} LIMIT ?`,
+        [...where.params, ...range, ...cursor.params, ...tests.params, limit],
+      );
+      // Fewer than `recentRows` mails were left: they were all looked at.
+      if (recent.length >= limit || !oldest) return toPage(recent, limit);
+      recentHits = recent.length;
+    }
     const candidates = await searchIndexCandidates(db, words);
     if (candidates) {
-      // The page's rows are picked by their times alone; only those are read whole.
-      const rows = candidateRows(candidates, { sql: where.sql + cursor.sql, params: [...where.params, ...cursor.params] });
+      const narrowing = wordTests(candidates.inexact);
+      const narrowed = narrowing.sql ? ` AND ${narrowing.sql}` : '';
+      if (recentHits >= commonHits) {
+        const found = await runSearch(
+          db,
+          `SELECT mailData.rowid AS searchRowid, mailData.* FROM mailData INDEXED BY mailDataSearchTime
+           WHERE ${where.sql}${cursor.sql} AND mailData.rowid IN (SELECT docid FROM (${candidates.source}))${narrowed}
+           ${searchOrder} LIMIT ?`,
+          [...where.params, ...cursor.params, ...candidates.params, ...narrowing.params, limit],
+        );
+        return toPage(found, limit);
+      }
+      // A rare keyword: its few candidates are put in order by their times alone, and only the
+      // page's rows are read whole.
+      const rows = candidateRows(candidates, {
+        sql: where.sql + cursor.sql,
+        params: [...where.params, ...cursor.params],
+      });
       const found = await runSearch(
         db,
         `SELECT shown.rowid AS searchRowid, shown.* FROM (
@@ -251,7 +292,10 @@ export async function CountSearchMails(
       ? candidateRows(candidates, where)
       : (() => {
           const tests = wordTests(words);
-          return { sql: `FROM mailData WHERE ${where.sql} AND ${tests.sql}`, params: [...where.params, ...tests.params] };
+          return {
+            sql: `FROM mailData WHERE ${where.sql} AND ${tests.sql}`,
+            params: [...where.params, ...tests.params],
+          };
         })();
     const counted = await db.executeSql<{ n: number }>(`SELECT count(*) AS n ${rows.sql}`, rows.params);
     return Number(counted.rows.item(0)?.n ?? 0);

@@ -261,7 +261,8 @@ function makeKeywords(texts: string[], count: number): string[] {
     const at = Math.floor(random() * Math.max(1, chars.length - length + 1));
     return chars.slice(at, at + length).join('');
   };
-  for (const k of ['"50%_off 回复"', '“限时 50”', '＂全角\u3000空格＂', '王 "李', '"" 王', '王\u3000李 张', 'a "" b']) keywords.add(k);
+  for (const k of ['"50%_off 回复"', '“限时 50”', '＂全角\u3000空格＂', '王 "李', '"" 王', '王\u3000李 张', 'a "" b'])
+    keywords.add(k);
   while (keywords.size < count / 3) {
     const spaces = () => pick([' ', '\u3000', '  ', ' \u3000', '\t']);
     const quoted = (w: string) => (chance(0.5) ? `"${w}${spaces()}${word()}"` : `“${w} ${word()}”`);

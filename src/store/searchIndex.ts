@@ -51,7 +51,7 @@ const indexObjects: readonly (readonly [name: string, kind: 'table' | 'view' | '
     'table',
     "CREATE VIRTUAL TABLE mailSearch USING fts5(text, content='', contentless_delete=1, detail=none, tokenize='trigram case_sensitive 1')",
   ],
-  ['mailSearchTerms', 'table', "CREATE VIRTUAL TABLE mailSearchTerms USING fts5vocab(mailSearch, 'instance')"],
+  ['mailSearchTerms', 'table', "CREATE VIRTUAL TABLE mailSearchTerms USING fts5vocab(mailSearch, 'row')"],
   ['mailSearchAdded', 'table', 'CREATE TABLE mailSearchAdded (docid INTEGER PRIMARY KEY)'],
   ['mailSearchRemoved', 'table', 'CREATE TABLE mailSearchRemoved (docid INTEGER PRIMARY KEY)'],
   ['mailSearchBacklog', 'table', 'CREATE TABLE mailSearchBacklog (docid INTEGER PRIMARY KEY)'],
@@ -267,36 +267,40 @@ function wordTrigrams(chars: string[]): string[] {
  * changes applied first); null when there is no index or a word is one it cannot answer. A mail is a
  * candidate when the index holds every word.
  */
-export async function searchIndexCandidates(db: DbConnection, words: readonly string[]): Promise<IndexCandidates | null> {
+export async function searchIndexCandidates(
+  db: DbConnection,
+  words: readonly string[],
+): Promise<IndexCandidates | null> {
   if (!complete || words.some((word) => word.includes(separator) || word.includes('\0'))) return null;
   await flushPending(db);
-  const sources: { sql: string; params: SqlParam[] }[] = [];
-  const trigrams = new Set<string>();
+  const groups: string[] = [];
   const inexact: string[] = [];
   for (const word of words) {
     const chars = [...lowerAscii(word)];
-    if (chars.length < 3) {
-      // 1 or 2 characters: the trigrams that begin with them.
-      const prefix = chars.join('');
-      sources.push({
-        sql: 'SELECT DISTINCT doc AS docid FROM mailSearchTerms WHERE term >= ? AND term <= ?',
-        params: [prefix, prefix + lastCharacter.repeat(3 - chars.length)],
-      });
+    if (chars.length >= 3) {
+      // Some of its trigrams; its LIKE tests decide when it is longer.
+      groups.push(wordTrigrams(chars).map(quotePhrase).join(' AND '));
+      if (chars.length > 3) inexact.push(word);
       continue;
     }
-    // A long word is looked up by some of its trigrams; its LIKE tests decide.
-    for (const trigram of wordTrigrams(chars)) trigrams.add(trigram);
-    if (chars.length > 3) inexact.push(word);
-  }
-  if (trigrams.size > 0) {
-    sources.unshift({
-      sql: 'SELECT rowid AS docid FROM mailSearch WHERE mailSearch MATCH ?',
-      params: [[...trigrams].map(quotePhrase).join(' AND ')],
-    });
+    // 1 or 2 characters: any of the trigrams that begin with them (the padding gives every
+    // character one), as the index lists them.
+    const prefix = chars.join('');
+    const terms = await db.executeSql<{ term: string }>(
+      'SELECT term FROM mailSearchTerms WHERE term >= ? AND term <= ?',
+      [prefix, prefix + lastCharacter.repeat(3 - chars.length)],
+    );
+    if (terms.rows.length === 0) return { source: 'SELECT NULL AS docid WHERE 0', params: [], inexact: [] };
+    groups.push(
+      `(${terms.rows
+        .raw()
+        .map((t) => quotePhrase(t.term))
+        .join(' OR ')})`,
+    );
   }
   return {
-    source: sources.map((s) => s.sql).join(' INTERSECT '),
-    params: sources.flatMap((s) => s.params),
+    source: 'SELECT rowid AS docid FROM mailSearch WHERE mailSearch MATCH ?',
+    params: [groups.join(' AND ')],
     inexact,
   };
 }
