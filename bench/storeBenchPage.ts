@@ -128,18 +128,29 @@ async function searchBench(db: DbConnection, size: number, rounds: number, out: 
   const slowestByGroup = new Map<string, { keyword: string; time: number; hits: number }>();
   const differing: string[] = [];
   const hits: number[] = [];
+  // The first screenful of every keyword first, before any whole list is read: a list of tens of
+  // thousands of rows leaves the page garbage to collect that would land on the next timings.
+  const first = new Map<string, MailListRecord[]>();
   for (const { keyword, group } of keywords) {
-    const times: number[] = [];
     const firstTimes: number[] = [];
-    let rows: MailListRecord[] = [];
-    let first: MailListRecord[] = [];
-    let count = 0;
     for (let i = 0; i < rounds; i++) {
       firstTimes.push(
         await timed(async () => {
-          first = (await MailStore.SearchMailsPage(db, keyword, 0, screenful)).mails;
+          first.set(keyword, (await MailStore.SearchMailsPage(db, keyword, 0, screenful)).mails);
         }),
       );
+    }
+    firstByGroup.set(group, [...(firstByGroup.get(group) ?? []), ...firstTimes]);
+    const slowest = slowestByGroup.get(group);
+    if (!slowest || median(firstTimes) > slowest.time) {
+      slowestByGroup.set(group, { keyword, time: median(firstTimes), hits: 0 });
+    }
+  }
+  for (const { keyword, group } of keywords) {
+    const times: number[] = [];
+    let rows: MailListRecord[] = [];
+    let count = 0;
+    for (let i = 0; i < rounds; i++) {
       counting.push(
         await timed(async () => {
           count = await MailStore.CountSearchMails(db, keyword, 0);
@@ -159,20 +170,17 @@ async function searchBench(db: DbConnection, size: number, rounds: number, out: 
     );
     if (
       rowsText(rows) !== rowsText(expected) ||
-      rowsText(first) !== rowsText(expected.slice(0, screenful)) ||
+      rowsText(first.get(keyword) ?? []) !== rowsText(expected.slice(0, screenful)) ||
       count !== expected.length
     ) {
       differing.push(keyword);
     }
+    const slowest = slowestByGroup.get(group);
+    if (slowest?.keyword === keyword) slowest.hits = expected.length;
     const t = median(times);
     indexed.push(t);
     hits.push(rows.length);
     wholeByGroup.set(group, [...(wholeByGroup.get(group) ?? []), t]);
-    firstByGroup.set(group, [...(firstByGroup.get(group) ?? []), ...firstTimes]);
-    const slowest = slowestByGroup.get(group);
-    if (!slowest || median(firstTimes) > slowest.time) {
-      slowestByGroup.set(group, { keyword, time: median(firstTimes), hits: expected.length });
-    }
   }
   let lines = '';
   for (const [group, times] of firstByGroup) {

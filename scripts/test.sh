@@ -32,3 +32,5 @@ echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
 echo "== 浏览器测试：邮箱浏览，邮件网关接 dovecot"
 E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts
+echo "== 浏览器测试：邮件搜索（含服务器上的搜索），邮件网关接 dovecot"
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/search.e2e.ts

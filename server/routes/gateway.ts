@@ -166,7 +166,14 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
       if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 100) return fail(400, 'pageSize 应为 1 到 100');
       const offset = (pageNo - 1) * pageSize;
       const { list, total } = await mailbox.search(user, { words, folder, offset, limit: pageSize });
-      return ok({ list, total, pageNo, pageSize, hasMore: offset + list.length < total });
+      // Each mail names its folder as the lists' callers know it, for the phone's cache.
+      const folders = new Map((await mailbox.folders(user)).map((f) => [f.id, f]));
+      const named = list.map((mail) => ({
+        ...mail,
+        folderName: folders.get(mail.folderId)?.folderName ?? null,
+        customFolderName: folders.get(mail.folderId)?.name ?? null,
+      }));
+      return ok({ list: named, total, pageNo, pageSize, hasMore: offset + list.length < total });
     });
 
     scope.post('/mail/detail', async (req) => {

@@ -99,14 +99,51 @@ const saveMailColumns = [
   'isMeetingRequest',
 ] as const;
 
+const insertMailSql = `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES (${saveMailColumns
+  .map(() => '?')
+  .join(', ')})`;
+
 // A mail listed again is updated in place: the row ends as a replacing insert would leave it (the
 // body columns cleared), but unchanged searched fields cost the search index nothing.
-const saveMailSql = `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES (${saveMailColumns
-  .map(() => '?')
-  .join(', ')}) ON CONFLICT (id) DO UPDATE SET ${saveMailColumns
+const saveMailSql = `${insertMailSql} ON CONFLICT (id) DO UPDATE SET ${saveMailColumns
   .slice(1)
   .map((column) => `${column} = excluded.${column}`)
   .join(', ')}, content = NULL, mainContent = NULL, attachments = NULL, isPicAlreadyStored = NULL`;
+
+/** A mail's values in the order of `saveMailColumns`. */
+function mailRowParams(
+  mail: MailListRecord,
+  userId: string | null,
+  folder: string | null,
+  folderName: string | null | undefined,
+  customFolderName: string | null | undefined,
+): SqlParam[] {
+  return [
+    asText(mail.id),
+    userId,
+    folder,
+    toJsonColumn(mail.sender),
+    mail.subject,
+    mail.sendTime,
+    mail.receivedTime,
+    mail.lastModifiedTime,
+    mail.lastModifiedTimeDetail,
+    mail.receivedTimeDetail,
+    mail.sendTimeDetail,
+    asText(mail.isRead),
+    toJsonColumn(mail.recipients),
+    asText(mail.flag),
+    toJsonColumn(mail.receivers),
+    mail.hasAttachments,
+    toJsonColumn(mail.secretRecipients),
+    mail.lastAction,
+    folderName,
+    customFolderName,
+    mail.isDraft,
+    mail.shortContent,
+    mail.isMeetingRequest,
+  ];
+}
 
 const windowTime = mailWindowTime;
 
@@ -138,36 +175,36 @@ export async function SaveMailList(
       ],
     ];
     for (const mail of list) {
-      const params: SqlParam[] = [
-        asText(mail.id),
-        userId,
-        folder,
-        toJsonColumn(mail.sender),
-        mail.subject,
-        mail.sendTime,
-        mail.receivedTime,
-        mail.lastModifiedTime,
-        mail.lastModifiedTimeDetail,
-        mail.receivedTimeDetail,
-        mail.sendTimeDetail,
-        asText(mail.isRead),
-        toJsonColumn(mail.recipients),
-        asText(mail.flag),
-        toJsonColumn(mail.receivers),
-        mail.hasAttachments,
-        toJsonColumn(mail.secretRecipients),
-        mail.lastAction,
-        folderName,
-        customFolderName,
-        mail.isDraft,
-        mail.shortContent,
-        mail.isMeetingRequest,
-      ];
-      statements.push([saveMailSql, params]);
+      statements.push([saveMailSql, mailRowParams(mail, userId, folder, folderName, customFolderName)]);
     }
     await db.transaction(withSearchIndex(...statements));
   } catch (error) {
     storeLog.error('SaveMailList 失败，已回滚', error);
+    throw error;
+  }
+}
+
+/**
+ * Mails found outside the cached lists (the server's search), each put in the cache under the folder
+ * its record names; a mail already cached stays as it is. Logged and raised on failure.
+ */
+export async function SaveFoundMails(db: DbConnection, list: readonly MailListRecord[]): Promise<void> {
+  const found = list.filter((mail) => mail.id !== undefined && mail.id !== null && mail.folderId != null);
+  if (found.length === 0) return;
+  try {
+    const userId = await currentUserId();
+    await db.transaction(
+      withSearchIndex(
+        ...found.map(
+          (mail): SqlStatement => [
+            `${insertMailSql} ON CONFLICT (id) DO NOTHING`,
+            mailRowParams(mail, userId, asText(mail.folderId), mail.folderName, mail.customFolderName),
+          ],
+        ),
+      ),
+    );
+  } catch (error) {
+    storeLog.error('SaveFoundMails 失败', error);
     throw error;
   }
 }
