@@ -29,7 +29,12 @@ const cases: [string, (db: DbConnection) => Promise<unknown>, Outcome, boolean][
   ['UniversalSearchMails', (db) => MailStore.UniversalSearchMails(db, 'k'), { resolves: [] }, true],
   ['SearchMailsPage', (db) => MailStore.SearchMailsPage(db, 'k', 0, 20), { resolves: { mails: [], next: null } }, true],
   ['CountSearchMails', (db) => MailStore.CountSearchMails(db, 'k'), { resolves: 0 }, true],
-  ['SaveFoundMails', (db) => MailStore.SaveFoundMails(db, [{ id: 'm1', folderId: 'f' }]), 'raises', true],
+  [
+    'SaveFoundMails',
+    (db) => MailStore.SaveFoundMails(db, [{ id: 'm1', folderId: 'f', sender: null, subject: 'x', isRead: 0, flag: 0 }]),
+    'raises',
+    true,
+  ],
   ['GetMailDetail', (db) => MailStore.GetMailDetail(db, 'm1'), { resolves: null }, true],
   ['UpdateMailDetail', (db) => MailStore.UpdateMailDetail(db, {}, 'm1'), { resolves: undefined }, true],
   ['SaveMailContent', (db) => MailStore.SaveMailContent(db, 'm1', { content: 'x' }), 'raises', true],
