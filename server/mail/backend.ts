@@ -4,6 +4,7 @@
 import type { Reply } from '../lib/http.ts';
 import type { MailDto, SendAction } from '../lib/mailbox.ts';
 import type { Person, UserRow } from '../lib/store.ts';
+import type { UploadedFile } from '../lib/uploads.ts';
 
 export interface FolderRecord {
   id: string;
@@ -141,7 +142,8 @@ export interface MailBackend {
   setFlag(user: UserRow, mail: MailRef, flag: 0 | 2): Promise<{ id: string; flag: number }>;
   /** To the deleted folder, or for good from there. */
   remove(user: UserRow, mail: MailRef): Promise<Reply>;
-  send(user: UserRow, dto: MailDto, action: SendAction): Promise<Reply>;
+  /** `uploads`: the new files of the mail, in temporary files until the reply has been sent. */
+  send(user: UserRow, dto: MailDto, action: SendAction, uploads: readonly UploadedFile[]): Promise<Reply>;
   sendDraft(user: UserRow, mail: MailRef): Promise<Reply>;
   attachment(user: UserRow, mail: MailRef, attachmentId: string): Promise<AttachmentFile | undefined>;
   recentContacts(user: UserRow): Promise<RecentContact[]>;

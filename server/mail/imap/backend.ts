@@ -7,12 +7,13 @@ import { createTransport } from 'nodemailer';
 import { orgDomain } from '../../demo/generate.ts';
 import { fail, ok, type Reply } from '../../lib/http.ts';
 import {
+  isRefusal,
   type MailDto,
   namePinyin,
   personOfUser,
   quoteHtml,
   type Resolved,
-  resolve,
+  resolveRecipients,
   type SendAction,
   sizeText,
   textToHtml,
@@ -454,13 +455,8 @@ export function createImapBackend(options: ImapBackendOptions): MailBackend & { 
   }
 
   function resolveAll(dto: { receivers: string[]; recipients: string[]; secretRecipients: string[] }) {
-    const to = resolve(store, dto.receivers);
-    if (typeof to === 'string') return to;
-    const cc = resolve(store, dto.recipients);
-    if (typeof cc === 'string') return cc;
-    const bcc = resolve(store, dto.secretRecipients);
-    if (typeof bcc === 'string') return bcc;
-    return { to, cc, bcc };
+    const who = resolveRecipients(store, dto);
+    return isRefusal(who) ? who.message : who;
   }
 
   async function send(user: UserRow, dto: MailDto, action: SendAction): Promise<Reply> {
