@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { convert } from 'html-to-text';
 import { escapeHtml } from '../demo/content.ts';
-import { orgDomain, pinyinOf } from '../demo/generate.ts';
-import type { DemoMail } from '../mail/backend.ts';
-import { fail, ok, type Reply } from './http.ts';
+import type { DemoMail, MailDto, SendAction } from '../mail/backend.ts';
+import { orgDomain, pinyinOf } from './organisation.ts';
+import { fail, ok, type Reply } from './reply.ts';
 import type { AttachmentRow, FolderRow, MailListRow, MailRow, NewMail, Person, Store, UserRow } from './store.ts';
 import { timeText } from './time.ts';
 import type { UploadedFile } from './uploads.ts';
@@ -230,23 +230,6 @@ function quoted(source: MailRow, action: 'reply' | 'forward'): string {
   );
 }
 
-export interface MailDto {
-  userId: string;
-  originalEmailId: string;
-  subject: string;
-  body: string;
-  receivers: string[];
-  recipients: string[];
-  secretRecipients: string[];
-  /** The stored draft this mail replaces: saving puts the new draft in its place, sending removes it. */
-  draftId: string;
-  /**
-   * The files of the source mail (forward) or of the replaced draft that go along; absent: all of
-   * them. Pictures of a quoted body always go along.
-   */
-  attachmentIds?: string[];
-}
-
 const maxRecipients = 200;
 
 /** Reads the JSON text of a mail to send; a text describes the first problem. */
@@ -420,8 +403,6 @@ function copyAttachments(list: AttachmentRow[]): NonNullable<NewMail['attachment
     contentType: a.content_type,
   }));
 }
-
-export type SendAction = 'send' | 'reply' | 'forward' | 'draft';
 
 /** The files of a mail that go along with a new one: pictures of its body always, files as chosen. */
 export function carriedFiles<T extends { id: string; inline: boolean }>(

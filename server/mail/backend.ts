@@ -1,8 +1,7 @@
 // Where the gateway's mail comes from: one interface, served by the embedded store or by an IMAP/SMTP
 // mail server. The routes check the request and the owner; a backend only finds and changes mail.
 
-import type { Reply } from '../lib/http.ts';
-import type { MailDto, SendAction } from '../lib/mailbox.ts';
+import type { Reply } from '../lib/reply.ts';
 import type { Person, UserRow } from '../lib/store.ts';
 import type { UploadedFile } from '../lib/uploads.ts';
 
@@ -64,6 +63,26 @@ export interface RecentContact {
   name: string;
   namePinyin: string;
 }
+
+/** A mail to send or keep as a draft, as the app sends it. */
+export interface MailDto {
+  userId: string;
+  originalEmailId: string;
+  subject: string;
+  body: string;
+  receivers: string[];
+  recipients: string[];
+  secretRecipients: string[];
+  /** The stored draft this mail replaces: saving puts the new draft in its place, sending removes it. */
+  draftId: string;
+  /**
+   * The files of the source mail (forward) or of the replaced draft that go along; absent: all of
+   * them. Pictures of a quoted body always go along.
+   */
+  attachmentIds?: string[];
+}
+
+export type SendAction = 'send' | 'reply' | 'forward' | 'draft';
 
 /** A folder or a mail of the signed-in user, found by its id; what it holds is the backend's own. */
 export interface FolderRef {
