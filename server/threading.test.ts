@@ -23,7 +23,7 @@ describe.runIf(onImap)('threading headers and MIME of sent mail', () => {
   const tokens: Record<string, string> = {};
   beforeAll(async () => {
     const mail = await imapTestMail();
-    imapPort = mail.imapPort!;
+    imapPort = mail.backend === 'imap' && mail.imapPort ? mail.imapPort : 0;
     t = await startTestServers({ mail });
     tokens[mainUser.email] = (await signIn(t, mainUser)).access;
     tokens[peerUser.email] = (await signIn(t, peerUser)).access;
@@ -62,7 +62,7 @@ describe.runIf(onImap)('threading headers and MIME of sent mail', () => {
       await client.mailboxOpen('INBOX');
       const uids = (await client.search({ header: { subject } }, { uid: true })) || [];
       const got = await client.fetchOne(String(Math.max(...uids)), { source: true }, { uid: true });
-      const text = got?.source ? got.source.toString('utf8') : '';
+      const text = got ? (got.source?.toString('utf8') ?? '') : '';
       return { text, parsed: await simpleParser(text) };
     } finally {
       await client.logout();

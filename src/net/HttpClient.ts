@@ -30,6 +30,13 @@ export interface RequestOptions {
   ownRefusals?: boolean;
 }
 
+/** A form with files: its progress, a way to cancel it, and a time-out that suits its size. */
+export interface UploadOptions extends RequestOptions {
+  onUploadProgress?(sent: number, total: number): void;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
 const commonHeaders: Headers = {
   Accept: 'application/json',
   'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -193,11 +200,19 @@ async function send(
   headers: Headers,
   body: string | FormData | undefined,
   timeoutMs: number,
-  options: RequestOptions = {},
+  options: UploadOptions = {},
 ): Promise<Outcome> {
   const merged = mergeHeaders(headers);
   const authorization = Object.entries(merged).find(([name]) => name.toLowerCase() === 'authorization')?.[1] ?? '';
-  const outcome = await httpTransport().send({ method, url, headers: merged, body, timeoutMs });
+  const outcome = await httpTransport().send({
+    method,
+    url,
+    headers: merged,
+    body,
+    timeoutMs,
+    onUploadProgress: options.onUploadProgress,
+    signal: options.signal,
+  });
   if ('noResponse' in outcome) {
     return applyPolicy(
       { method, url, code: outcome.noResponse.code, message: outcome.noResponse.message },
@@ -304,8 +319,10 @@ export const HttpClient = {
     form: FormData,
     headers: Headers = {},
     timeoutMs = defaultTimeoutMs,
+    options: UploadOptions = {},
   ): Promise<T> {
-    return bodyOrThrow<T>(await send('POST', url, withCallKey(url, await withToken(url, headers)), form, timeoutMs));
+    const sent = withCallKey(url, await withToken(url, headers));
+    return bodyOrThrow<T>(await send('POST', url, sent, form, options.timeoutMs ?? timeoutMs, options));
   },
 
   async downLoadFileToBase64(url: string, file: FileRecord, headers?: Headers): Promise<string | undefined> {

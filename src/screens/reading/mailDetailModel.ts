@@ -300,6 +300,12 @@ export class MailDetailModel<C> {
     this.navigation.navigate('AddMail', replyParams(kind, this.id));
   }
 
+  /** The draft opens in the compose screen, which saves or sends it in place of this one. */
+  editDraft(): void {
+    if (this.state.barDisabled) return;
+    this.navigation.navigate('AddMail', { draftId: this.id });
+  }
+
   /** A message from the body: a link address, or anything else (dropped). */
   onBodyLink(address: unknown): void {
     if (typeof address !== 'string' || address === '') return;

@@ -8,6 +8,7 @@ import { PersonService } from './PersonService.ts';
 const posted: Array<{ path: string; fields: Array<[string, string]> }> = [];
 
 vi.mock('../../net/HttpClient.ts', () => ({
+  defaultTimeoutMs: 30000,
   HttpClient: {
     postEM: async (url: string, form: FormData) => {
       posted.push({ path: new URL(url).pathname, fields: [...form.entries()] as Array<[string, string]> });

@@ -42,9 +42,13 @@ export interface ContactPickerParams {
   field?: ContactField;
 }
 
-/** All optional: a new mail; a reply, reply to all or forward; the contacts a picker returns. */
+/**
+ * All optional: a new mail; a reply, reply to all or forward; a stored draft to edit (`draftId`);
+ * the contacts a picker returns.
+ */
 export interface AddMailParams {
   originalEmailId?: string;
+  draftId?: string;
   action?: 'reply' | 'forward';
   replyALL?: boolean;
   selectedContacts?: RecipientEntry[];
