@@ -273,12 +273,12 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     const draft = params?.draftId;
     if (draft && !this.prefilled.has(draft)) {
       this.prefilled.add(draft);
-      await this.prefillDraft(draft);
+      await this.prefillDraft(draft, params.draftFields);
     }
   }
 
   /** A stored draft opened for editing: its recipients, subject, own text and files. */
-  private async prefillDraft(id: string): Promise<void> {
+  private async prefillDraft(id: string, known?: AddMailParams['draftFields']): Promise<void> {
     this.set({ draftId: id, title: titles.draft });
     const { store } = this.deps;
     try {
@@ -289,11 +289,11 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       const cc = recipientsOf(content?.recipients);
       const bcc = recipientsOf(content?.secretRecipients);
       this.set({
-        to: recipientsOf(detail?.receivers),
+        to: recipientsOf(detail ? detail.receivers : known?.receivers),
         cc,
         bcc,
         ccShown: cc.length + bcc.length > 0,
-        subject: detail?.subject ?? '',
+        subject: (detail ? detail.subject : known?.subject) ?? '',
         body: text,
         attachments: filesOf(content?.attachments),
         sourceFilesListed: content?.attachments !== undefined,

@@ -303,7 +303,8 @@ export class MailDetailModel<C> {
   /** The draft opens in the compose screen, which saves or sends it in place of this one. */
   editDraft(): void {
     if (this.state.barDisabled) return;
-    this.navigation.navigate('AddMail', { draftId: this.id });
+    const { subject, receivers } = this.params;
+    this.navigation.navigate('AddMail', { draftId: this.id, draftFields: { subject, receivers } });
   }
 
   /** A message from the body: a link address, or anything else (dropped). */

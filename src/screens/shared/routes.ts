@@ -49,6 +49,8 @@ export interface ContactPickerParams {
 export interface AddMailParams {
   originalEmailId?: string;
   draftId?: string;
+  /** What the draft's screen knows of it, for a draft the local list does not hold. */
+  draftFields?: { subject: string; receivers: MailAddress[] | string | null };
   action?: 'reply' | 'forward';
   replyALL?: boolean;
   selectedContacts?: RecipientEntry[];
