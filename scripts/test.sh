@@ -25,12 +25,12 @@ npx biome check .
 echo "== 分层检查"
 npx tsx scripts/check-layers.ts
 echo "== 类型检查"
-npx tsc --noEmit -p tsconfig.json
+npm run --silent typecheck
 echo "== 单元与服务器测试（邮件网关的测试另在 dovecot 上再运行一次）"
 npx vitest run
 echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
-echo "== 浏览器测试：邮箱浏览，邮件网关接 dovecot"
-E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts
+echo "== 浏览器测试：邮箱浏览与邮件行手势，邮件网关接 dovecot"
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts e2e/rowGestures.e2e.ts
 echo "== 浏览器测试：附件、编辑草稿与收件人，邮件网关接 dovecot"
 E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/composeFiles.e2e.ts

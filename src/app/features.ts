@@ -1,5 +1,4 @@
-// The one place where each feature's operations are plugged into the AppController. A feature that
-// lands replaces its `notAvailable` entry here (features.test.ts fails while a landed one is left out).
+// The one place where each feature's operations are plugged into the AppController.
 import { AuthService } from '../net/AuthService.ts';
 import { SingleSignOn } from '../net/SingleSignOn.ts';
 import { clearMailListSnapshots } from '../screens/mailbox/mailListSnapshots.ts';

@@ -1,6 +1,7 @@
 // What the gateway keeps of each user's IMAP mail between requests: the folder list for a while, and
 // per folder and UIDVALIDITY each mail's envelope with its flags and the HIGHESTMODSEQ they held at.
 import type { ImapFlow, MailboxObject } from 'imapflow';
+import { LRUCache } from 'lru-cache';
 import type { UserRow } from '../../lib/store.ts';
 import type { MailListRecord } from '../backend.ts';
 import type { ImapFolder } from './folders.ts';
@@ -21,18 +22,19 @@ export interface UserState {
 
 /** The users' states, the most recently used kept when there are too many. */
 export class FolderCaches {
-  private states = new Map<string, UserState>();
+  private readonly states: LRUCache<string, UserState>;
 
-  constructor(private readonly cachedUsers: number) {}
+  constructor(cachedUsers: number) {
+    this.states = new LRUCache({ max: cachedUsers });
+  }
 
   stateOf(user: UserRow): UserState {
     const key = user.email.toLowerCase();
     let state = this.states.get(key);
-    if (state) this.states.delete(key);
-    else state = { caches: new Map() };
-    // Most recently used last: the first one is dropped when too many are kept.
-    this.states.set(key, state);
-    if (this.states.size > this.cachedUsers) this.states.delete(this.states.keys().next().value!);
+    if (!state) {
+      state = { caches: new Map() };
+      this.states.set(key, state);
+    }
     return state;
   }
 

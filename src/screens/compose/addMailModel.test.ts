@@ -125,6 +125,11 @@ async function harness(store: Partial<ComposeStore<DbConnection>> = {}) {
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
+/** The toasts, then the alerts ("!title:message"), the screen showed. */
+const said = (h: Awaited<ReturnType<typeof harness>>) => [
+  ...h.seen.toasts,
+  ...h.seen.alerts.map((a) => `!${a.title}:${a.message}`),
+];
 const mails = (list: readonly { mail: string }[]) => list.map((e) => e.mail);
 
 async function typed(h: Awaited<ReturnType<typeof harness>>, field: 'to' | 'cc' | 'bcc', text: string) {
@@ -394,11 +399,11 @@ describe('send steps', () => {
 
   test.each([
     [
-      'a code other than 200 (the screen says it: the client is told not to)',
+      'a code other than 200 (the screen says it, titled by what failed: the client is told not to)',
       async () => ({ code: 500, message: '网关故障' }),
-      ['✗网关故障'],
+      ['!发送失败:网关故障'],
     ],
-    ['a code other than 200 without a message', async () => ({ code: 500, message: '' }), ['✗邮件发送失败']],
+    ['a code other than 200 without a message', async () => ({ code: 500, message: '' }), ['!发送失败:邮件发送失败']],
     [
       'no response at all',
       async () => ({ _intercepted: true, message: '网络请求被中断' }) as GatewayReply,
@@ -415,7 +420,7 @@ describe('send steps', () => {
     await ready(h);
     h.replyWith(reply as () => Promise<GatewayReply>);
     expect(await h.model.send()).toBe('failed');
-    expect(h.seen.toasts).toEqual(toasts);
+    expect(said(h)).toEqual(toasts);
     expect(h.seen.loading.at(-1)).toBe('closed');
     expect(h.model.state.subject).toBe('周报');
     expect(h.hooks.goBack).not.toHaveBeenCalled();
@@ -489,7 +494,12 @@ describe('leaving', () => {
 
   test.each([
     ['offline', { online: false }, async () => ({ code: 200 }), ['✗网络未连接，请检查网络设置']],
-    ['the gateway refuses', { online: true }, async () => ({ code: 500, message: '保存失败了' }), ['✗保存失败了']],
+    [
+      'the gateway refuses',
+      { online: true },
+      async () => ({ code: 500, message: '保存失败了' }),
+      ['!保存失败:保存失败了'],
+    ],
     ['no response', { online: true }, async () => ({}) as GatewayReply, ['✗邮件保存失败']],
   ])('a draft is never lost: %s keeps the screen and its content', async (_name, net, reply, toasts) => {
     const h = await harness();
@@ -501,7 +511,7 @@ describe('leaving', () => {
     h.choose('保存草稿');
     await settle();
     await settle();
-    expect(h.seen.toasts).toEqual(toasts);
+    expect(said(h)).toEqual(toasts);
     expect(h.hooks.goBack).not.toHaveBeenCalled();
     expect(h.model.state).toMatchObject({ body: '重要的草稿', to: [{ mail: 'lina@d.cn' }] });
     // The prompt can be opened again.

@@ -2,11 +2,15 @@
 // forward, the send steps and the leave prompt. No React here; the view renders `state` and calls in.
 
 import type { AlertButton } from '../../foundation/EventBus.ts';
+import { messageOf } from '../../foundation/messageOf.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { ContactRecord, FolderRecord, MailAddress } from '../../store/records.ts';
+import { type HistoryRefreshDeps, scheduleHistoryRefresh } from '../shared/historyRefresh.ts';
+import { OfflineText } from '../shared/offlineText.ts';
 import type { SendAction, SendMailForm, SendMailUpload } from '../shared/PersonService.ts';
 import { reportedByHttpLayer } from '../shared/replyRules.ts';
 import type { AddMailParams, ContactField, RecipientEntry } from '../shared/routes.ts';
+import { ScreenModel } from '../shared/ScreenModel.ts';
 import type { ActionSheetRequest } from '../shared/ui/index.ts';
 import {
   attachmentLimitBytes,
@@ -29,10 +33,6 @@ import {
   removeMail,
   replyAllCc,
 } from './composeRules.ts';
-import { messageOf, ScreenModel } from './ScreenModel.ts';
-
-export const OfflineText = '网络未连接，请检查网络设置';
-export const historyRefreshDelayMs = 60000;
 
 /** What the compose screen reads of a cached mail body record. */
 export interface CachedContent {
@@ -80,22 +80,16 @@ export interface ComposeUi {
   loadingClose(): void;
 }
 
-export interface AddMailDeps<C> {
+export interface AddMailDeps<C> extends HistoryRefreshDeps {
   store: ComposeStore<C>;
   querySendMail(form: SendMailForm, upload?: SendMailUpload): Promise<GatewayReply>;
   files: FileShelf;
   /** The old draft is gone from the lists. */
   emitMailRemoved(mailId: string): void;
   getUserId(): Promise<string>;
-  /** The user signed in now, or '' when nobody is. */
-  signedInUser(): Promise<string>;
   isOnline(): Promise<boolean>;
   ui: ComposeUi;
   dismissKeyboard(): void;
-  emitHistoryRefresh(): void;
-  /** A timer that outlives the screen. */
-  later(run: () => void, ms: number): void;
-  log(...args: unknown[]): void;
 }
 
 /** What the screen does to the world around it. */
@@ -582,7 +576,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
         if (s.draftId) await this.forgetDraft(s.draftId, action === 'draft');
         else if (action === 'draft') await this.countDraft('add');
         ui.toastSuccess(`邮件${word}成功`);
-        this.scheduleHistoryRefresh(s.sender);
+        scheduleHistoryRefresh(this.deps, s.sender);
         if (s.draftId) this.draftReplaced = true;
         if (close) {
           this.clearForm();
@@ -594,7 +588,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
         ui.toastFail(`已取消${word}`);
         return 'failed';
       }
-      this.showRefusal(reply, failed);
+      this.showRefusal(reply, word);
       return 'failed';
     } catch (error) {
       this.deps.log(`邮件${word}失败`, error);
@@ -610,10 +604,10 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
   }
 
   /** The gateway's refusal in the screen's words; refused recipients are marked on their chips. */
-  private showRefusal(reply: GatewayReply | undefined, failed: string): void {
+  private showRefusal(reply: GatewayReply | undefined, word: string): void {
     const { ui } = this.deps;
     if (reply?.code === undefined || reply.code === null) {
-      ui.toastFail(failed);
+      ui.toastFail(`邮件${word}失败`);
       return;
     }
     const bad = (reply.data as { badAddresses?: unknown } | null | undefined)?.badAddresses;
@@ -623,7 +617,8 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       ui.alert('提示', `有 ${list.length} 个收件人地址无法送达，已标红：${list.join('、')}`, [{ text: '确定' }]);
       return;
     }
-    ui.toastFail(reply.message || failed);
+    // Titled by what failed, as the HTTP client titles the refusals it shows.
+    ui.alert(`${word}失败`, reply.message || `邮件${word}失败`, [{ text: '确定' }]);
   }
 
   /** The edited draft is gone: its row from the store and the lists; a sent one from the count too. */
@@ -648,18 +643,6 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     } catch (error) {
       this.deps.log('更新草稿箱数量失败', error);
     }
-  }
-
-  private scheduleHistoryRefresh(sender: string): void {
-    this.deps.later(() => {
-      // After a sign-out the refresh would only meet the sign-in alert on the Login screen.
-      this.deps.signedInUser().then(
-        (user) => {
-          if (user !== '' && user === sender) this.deps.emitHistoryRefresh();
-        },
-        (error: unknown) => this.deps.log('历史联系人刷新跳过', error),
-      );
-    }, historyRefreshDelayMs);
   }
 
   private removeSelf(): void {

@@ -19,6 +19,7 @@ import {
   SearchContacts,
   SearchRecentContacts,
 } from '../../store/MailStore.ts';
+import { historyRefreshDeps } from '../shared/historyRefreshDeps.ts';
 import { querySearchPerson, querySendMail } from '../shared/PersonService.ts';
 import { ui } from '../shared/ui/index.ts';
 import type { AddMailDeps, FileShelf } from './addMailModel.ts';
@@ -64,7 +65,6 @@ export const addMailDeps: AddMailDeps<DbConnection> = {
   emitMailRemoved: (mailId) =>
     AppEvents.emit('updateMailList', { updatedMailId: mailId, operation: { markDeletStatus: true } }),
   getUserId,
-  signedInUser: async () => ((await AppStorage.get('LoginInfo')) ? getUserId() : ''),
   isOnline,
   ui: {
     toastSuccess: (text) => ui.toast.success(text),
@@ -75,8 +75,7 @@ export const addMailDeps: AddMailDeps<DbConnection> = {
     loadingClose: () => ui.loadingClose(),
   },
   dismissKeyboard,
-  emitHistoryRefresh: () => AppEvents.emit('checkDailyUpdateHistorytContactList'),
-  later: (run, ms) => void setTimeout(run, ms),
+  ...historyRefreshDeps,
   log,
 };
 

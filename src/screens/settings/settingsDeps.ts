@@ -3,13 +3,13 @@ import { AppStorage } from '../../foundation/AppStorage.ts';
 import { Dialogs } from '../../foundation/Dialogs.ts';
 import { AppEvents } from '../../foundation/EventBus.ts';
 import { AuthService } from '../../net/AuthService.ts';
-import { appLife } from '../../platform/appLife.ts';
 import { appUpdate } from '../../platform/appUpdate.ts';
 import { deviceInfo } from '../../platform/deviceInfo.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { network } from '../../platform/network.ts';
 import { toast } from '../../platform/toast.ts';
 import { querySendFeedback } from '../shared/PersonService.ts';
+import { leaveRetiredVersion } from '../shared/RetiredVersionPage.tsx';
 import type { FeedbackDeps } from './appFeedbackModel.ts';
 import type { AppRenewalDeps } from './appRenewalModel.ts';
 import type { SettingDeps } from './settingModel.ts';
@@ -37,7 +37,7 @@ export function renewalDeps(): AppRenewalDeps {
     build: appUpdate(),
     toastFail: (text) => toast().fail(text),
     alert: (title, message, buttons) => Dialogs.alert(title, message, buttons),
-    exitApp: () => appLife().exitApp(),
+    leaveVersion: leaveRetiredVersion,
     log,
   };
 }

@@ -4,7 +4,7 @@
 
 import { AppStorage } from '../../foundation/AppStorage.ts';
 import { GetRequestUrl } from '../../net/AppConfig.ts';
-import { defaultTimeoutMs, HttpClient } from '../../net/HttpClient.ts';
+import { defaultTimeoutMs, HttpClient, type RequestOptions } from '../../net/HttpClient.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 
 /** A recent contact as the gateway keeps it: the address is under `address`. */
@@ -38,8 +38,8 @@ function formOf(fields: Record<string, string>): FormData {
   return form;
 }
 
-const post = <T>(path: string, fields: Record<string, string>) =>
-  HttpClient.postEM<GatewayReply<T>>(GetRequestUrl('EMailApp', path), formOf(fields));
+const post = <T>(path: string, fields: Record<string, string>, options?: RequestOptions) =>
+  HttpClient.postEM<GatewayReply<T>>(GetRequestUrl('EMailApp', path), formOf(fields), {}, undefined, options);
 
 export async function queryRecentContacts(): Promise<GatewayReply<RecentContactEntry[]>> {
   return post<RecentContactEntry[]>('person/recentContacts', { userId: (await AppStorage.get('UserId')) ?? '' });
@@ -83,7 +83,7 @@ export async function querySendMail(form: SendMailForm, upload?: SendMailUpload)
 }
 
 export async function querySendFeedback(form: FeedbackForm): Promise<GatewayReply> {
-  return post('mail/feedback', form);
+  return post('mail/feedback', form, { refusalTitle: '提交失败' });
 }
 
 export const PersonService = { queryRecentContacts, querySearchPerson, querySendMail, querySendFeedback };
