@@ -15,6 +15,7 @@ export default mergeConfig(base, {
             'server/compose.test.ts',
             'server/threading.test.ts',
             'server/idempotency.test.ts',
+            'server/changes.test.ts',
           ],
           env: { TEST_MAIL_BACKEND: 'imap' },
           environment: 'node',

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { convert } from 'html-to-text';
 import { escapeHtml } from '../demo/content.ts';
 import type { DemoMail, MailDto, SendAction } from '../mail/backend.ts';
+import { parseRecipient } from '../mail/headers.ts';
+import { invitationOf, isCalendarFile } from '../mail/invitation.ts';
 import { orgDomain, pinyinOf } from './organisation.ts';
 import { fail, ok, type Reply } from './reply.ts';
 import type { AttachmentRow, FolderRow, MailListRow, MailRow, NewMail, Person, Store, UserRow } from './store.ts';
@@ -15,7 +17,7 @@ export interface MailContext {
   now: () => number;
 }
 
-export const addressPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export { addressPattern } from '../mail/headers.ts';
 
 export function listRecord(row: MailListRow) {
   return {
@@ -98,15 +100,19 @@ export function attachmentInfo(a: AttachmentRow) {
 }
 
 export function detailRecord(store: Store, row: MailRow) {
-  const list = store.s.attachmentsOf.all(row.id).map(attachmentInfo);
+  const rows = store.s.attachmentsOf.all(row.id);
+  const list = rows.map(attachmentInfo);
   const files = list.filter((a) => !a.isInline).length;
+  const calendar = row.is_meeting ? rows.find((a) => isCalendarFile(a.name, a.content_type)) : undefined;
+  const blob = calendar && store.s.blobData.get(calendar.blob_id);
+  const invitation = blob ? invitationOf(blob.data.toString('utf8')) : undefined;
   return {
     id: row.id,
     subject: row.subject,
     sender: JSON.parse(row.sender) as Person,
     receivers: JSON.parse(row.receivers) as Person[],
     content: row.body,
-    attachments: { hasAttachments: files > 0, attachmentsNum: files, list },
+    attachments: { hasAttachments: files > 0, attachmentsNum: files, list, ...(invitation && { invitation }) },
     recipients: JSON.parse(row.recipients) as Person[],
     secretRecipients: JSON.parse(row.secret_recipients) as Person[],
   };
@@ -319,9 +325,11 @@ export function resolveRecipients(
 ): ResolvedRecipients | Reply<BadAddresses> {
   const malformed: string[] = [];
   const unknown: string[] = [];
-  const one = (address: string): Resolved[] => {
-    if (!addressPattern.test(address)) {
-      if (!malformed.includes(address)) malformed.push(address);
+  const one = (text: string): Resolved[] => {
+    // "name <addr>" and "name<addr>" mean addr, on both backends alike.
+    const address = parseRecipient(text)?.address;
+    if (!address) {
+      if (!malformed.includes(text)) malformed.push(text);
       return [];
     }
     const user = store.s.userByEmail.get(address);
