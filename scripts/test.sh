@@ -23,6 +23,11 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
+echo "== 合并冲突标记"
+if git grep -nE '^(<<<<<<<|>>>>>>>)( |$)' -- . ':!node_modules' 2>/dev/null; then
+  echo "上面的文件里还有合并冲突标记" >&2
+  exit 1
+fi
 echo "== 格式与代码检查"
 npx biome check .
 echo "== 分层检查"

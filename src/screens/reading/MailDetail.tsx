@@ -69,6 +69,7 @@ export function MailDetail({ navigation, route }: ScreenProps<'MailDetail'>) {
     draftMode: draft,
     accountName: state.accountName,
     userId: params.userId,
+    sendTime: params.sendTime,
     receivedTime: params.receivedTime,
     lastModifiedTime: params.lastModifiedTime,
   });
