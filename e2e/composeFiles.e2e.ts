@@ -107,6 +107,17 @@ async function loaded(): Promise<void> {
     .toBe(true);
 }
 
+/** A new mail from Home with one recipient and a fresh subject; gives the subject. */
+async function newMailTo(address: string, what: string): Promise<string> {
+  await backHome();
+  await app.screen('Home').getByRole('button', { name: '写邮件' }).click();
+  await app.waitTop('AddMail');
+  const subject = subjectOf(what);
+  await typeRecipient('to', address);
+  await addMail().getByRole('textbox', { name: '主题' }).fill(subject);
+  return subject;
+}
+
 async function typeRecipient(field: 'to' | 'cc', address: string): Promise<void> {
   const input = addMail().locator(`.cm-recipients[data-field="${field}"] input`);
   await input.fill(address);
@@ -148,12 +159,7 @@ const photo = Buffer.concat([
 
 describe('compose with files, drafts and recipients', () => {
   test('two files (a Chinese name, a picture from the camera) reach 李娜 with their names, sizes and bytes', async () => {
-    await backHome();
-    await app.screen('Home').getByRole('button', { name: '写邮件' }).click();
-    await app.waitTop('AddMail');
-    const subject = subjectOf('带附件');
-    await typeRecipient('to', lina.email);
-    await addMail().getByRole('textbox', { name: '主题' }).fill(subject);
+    const subject = await newMailTo(lina.email, '带附件');
     await addMail()
       .locator('input[data-pick="files"]')
       .setInputFiles({ name: '第一季度 经营报告.pdf', mimeType: 'application/pdf', buffer: report });
@@ -194,12 +200,7 @@ describe('compose with files, drafts and recipients', () => {
   });
 
   test('a slow upload shows its progress, and "取消" stops it: nothing is sent', async () => {
-    await backHome();
-    await app.screen('Home').getByRole('button', { name: '写邮件' }).click();
-    await app.waitTop('AddMail');
-    const subject = subjectOf('取消上传');
-    await typeRecipient('to', lina.email);
-    await addMail().getByRole('textbox', { name: '主题' }).fill(subject);
+    const subject = await newMailTo(lina.email, '取消上传');
     await addMail()
       .locator('input[data-pick="files"]')
       .setInputFiles({ name: '录像.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(3 * 1024 * 1024, 7) });
