@@ -171,11 +171,13 @@ beforeAll(async () => {
     }),
     emptyDraft: await deliver({ subject: subjects.emptyDraft, body: '还没写完', draft: true }),
     draft: await deliver({ subject: subjects.draft, body: '请查收', draft: true, receivers: lina }),
+    // Read already: their openings change no counter that a later test counts.
     neverLoaded: await deliver({
       subject: subjects.neverLoaded,
       body: '联网以后才看得到的正文 https://docs.daiou.example.cn/x',
+      unread: false,
     }),
-    slow: await deliver({ subject: subjects.slow, body: '慢慢到来的正文' }),
+    slow: await deliver({ subject: subjects.slow, body: '慢慢到来的正文', unread: false }),
   };
   // The list fetches windows that end before the current second.
   await new Promise((resolve) => setTimeout(resolve, 1100));
