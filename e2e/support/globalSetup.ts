@@ -13,7 +13,7 @@ declare module 'vitest' {
     serverBase: Record<string, string>;
     /** The build folder the app's server serves, as it finds it on each request. */
     appOutDir: string;
-    /** The demo mail server's IMAP port (E2E_MAIL_BACKEND=imap), else 0. */
+    /** The demo mail server's IMAP port when the gateway runs on it; 0 on the embedded store. */
     imapPort: number;
   }
 }
@@ -42,7 +42,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('appPort', appPort);
   project.provide('serverBase', serverBase);
   project.provide('appOutDir', stack.outDir);
-  project.provide('imapPort', mail?.backend === 'imap' && !mail.server ? (mail.imapPort ?? 0) : 0);
+  project.provide('imapPort', mail?.backend === 'imap' ? (mail.imapPort ?? 0) : 0);
 }
 
 export async function teardown(): Promise<void> {

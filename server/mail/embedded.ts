@@ -14,12 +14,14 @@ import {
 } from '../lib/mailbox.ts';
 import type { FolderRow, MailRow, UserRow } from '../lib/store.ts';
 import type { FolderRef, MailBackend, MailRef } from './backend.ts';
+import { createEmbeddedSearch } from './embeddedSearch.ts';
 
 type StoredFolder = FolderRef & { row: FolderRow };
 type StoredMail = MailRef & { row: MailRow };
 
 export function createEmbeddedBackend(ctx: MailContext): MailBackend {
   const { store } = ctx;
+  const index = createEmbeddedSearch(store);
   const rowOf = (mail: MailRef) => (mail as StoredMail).row;
   /** One of the user's folders by type name or id. */
   const folderOf = (user: UserRow, name: string) => {
@@ -56,6 +58,9 @@ export function createEmbeddedBackend(ctx: MailContext): MailBackend {
       if (folderId) list = list.filter((m) => m.folder_id === folderId);
       return list.map(listRecord);
     },
+    async search(user, query) {
+      return index.search(user.id, query);
+    },
     async findMail(user, mailId) {
       const row = store.s.mailById.get(mailId);
       return row && row.user_id === user.id ? ({ id: row.id, row } as StoredMail) : undefined;
@@ -76,8 +81,8 @@ export function createEmbeddedBackend(ctx: MailContext): MailBackend {
     async remove(user, mail) {
       return deleteMail(ctx, user, rowOf(mail));
     },
-    async send(user, dto, action) {
-      return sendMail(ctx, user, dto, action);
+    async send(user, dto, action, uploads) {
+      return sendMail(ctx, user, dto, action, uploads);
     },
     async sendDraft(user, mail) {
       return sendDraft(ctx, user, rowOf(mail));
