@@ -565,9 +565,11 @@ describe('the showcase mails on screen', () => {
     await back();
   });
 
-  test('a meeting request shows its notice in place of the body and lists its attachments', async () => {
+  test('a meeting request shows its invitation in place of the body and lists its attachments', async () => {
     await openMail({ subject: '会议邀请：季度经营分析会' });
-    expect(await detail().locator('.rd-unsupported').innerText()).toBe('暂不支持此类型的邮件');
+    await detail().locator('.rd-invitation').waitFor();
+    expect(await detail().locator('.rd-invitation-title').innerText()).toBe('季度经营分析会');
+    expect(await detail().locator('.rd-unsupported').count()).toBe(0);
     expect(await detail().locator('iframe.rd-body-frame').count()).toBe(0);
     await expect.poll(() => detail().locator('.rd-attachment').count()).toBe(2);
     await back();
