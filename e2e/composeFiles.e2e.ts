@@ -107,6 +107,17 @@ async function loaded(): Promise<void> {
     .toBe(true);
 }
 
+/** A new mail from Home with one recipient and a fresh subject; gives the subject. */
+async function newMailTo(address: string, what: string): Promise<string> {
+  await backHome();
+  await app.screen('Home').getByRole('button', { name: '写邮件' }).click();
+  await app.waitTop('AddMail');
+  const subject = subjectOf(what);
+  await typeRecipient('to', address);
+  await addMail().getByRole('textbox', { name: '主题' }).fill(subject);
+  return subject;
+}
+
 async function typeRecipient(field: 'to' | 'cc', address: string): Promise<void> {
   const input = addMail().locator(`.cm-recipients[data-field="${field}"] input`);
   await input.fill(address);
@@ -148,12 +159,7 @@ const photo = Buffer.concat([
 
 describe('compose with files, drafts and recipients', () => {
   test('two files (a Chinese name, a picture from the camera) reach 李娜 with their names, sizes and bytes', async () => {
-    await backHome();
-    await app.screen('Home').getByRole('button', { name: '写邮件' }).click();
-    await app.waitTop('AddMail');
-    const subject = subjectOf('带附件');
-    await typeRecipient('to', lina.email);
-    await addMail().getByRole('textbox', { name: '主题' }).fill(subject);
+    const subject = await newMailTo(lina.email, '带附件');
     await addMail()
       .locator('input[data-pick="files"]')
       .setInputFiles({ name: '第一季度 经营报告.pdf', mimeType: 'application/pdf', buffer: report });
@@ -191,6 +197,46 @@ describe('compose with files, drafts and recipients', () => {
       });
       expect(Buffer.from(await res.arrayBuffer()).equals([report, photo][i])).toBe(true);
     }
+  });
+
+  test('a slow upload shows its progress, and "取消" stops it: nothing is sent', async () => {
+    const subject = await newMailTo(lina.email, '取消上传');
+    await addMail()
+      .locator('input[data-pick="files"]')
+      .setInputFiles({ name: '录像.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(3 * 1024 * 1024, 7) });
+    // A phone on a slow uplink: 256 KB/s.
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
+    try {
+      // The last test's toast has gone: it would cover the progress.
+      await app.page.locator('.adm-toast-main').waitFor({ state: 'detached' });
+      await addMail().getByRole('button', { name: '发送' }).click();
+      const progress = app.page.locator('.cm-upload');
+      await progress.getByText(/^正在上传附件 ([1-9]|[1-8]\d)%$/).waitFor({ timeout: 10000 });
+      await screenshot(app.page, 'compose-upload-progress');
+      await progress.getByRole('button', { name: '取消' }).click();
+      await app.page.locator('.adm-toast-main').getByText('已取消发送', { exact: true }).waitFor();
+      expect(await progress.count()).toBe(0);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await cdp.detach();
+    }
+    // The form is as it was, and nothing reached anyone.
+    expect(await addMail().locator('.cm-file').count()).toBe(1);
+    await app.page.waitForTimeout(1000);
+    expect((await latestMail(lina.account))?.subject).not.toBe(subject);
+    expect((await latestMail(zhangwei.account, 'SentItems'))?.subject).not.toBe(subject);
   });
 
   test('files over 25 MB are refused with the message, and nothing is sent', async () => {

@@ -91,14 +91,18 @@ const dtoOf = (fields: Record<string, unknown>) => ({
   secretRecipients: [],
   ...fields,
 });
-async function send(action: string, fields: Record<string, unknown>, files: Upload[] = []): Promise<SendReply> {
+async function post(action: string, fields: Record<string, unknown>, files: Upload[] = [], key?: string) {
   const form = new FormData();
   form.append('dtoString', JSON.stringify(dtoOf(fields)));
   form.append('action', action);
   for (const f of files) form.append('files', new Blob([new Uint8Array(f.data)], { type: f.type }), f.name);
-  const res = await fetch(gw('mail'), { method: 'POST', headers: { Authorization: `Bearer ${main}` }, body: form });
-  return (await res.json()) as SendReply;
+  const headers: Record<string, string> = { Authorization: `Bearer ${main}` };
+  if (key) headers['Idempotency-Key'] = key;
+  const res = await fetch(gw('mail'), { method: 'POST', headers, body: form });
+  return { replayed: res.headers.get('idempotent-replayed') === 'true', body: (await res.json()) as SendReply };
 }
+const send = async (action: string, fields: Record<string, unknown>, files: Upload[] = []) =>
+  (await post(action, fields, files)).body;
 const bytes = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * seed + 11) % 256));
 const pngHead = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -131,6 +135,19 @@ describe('attachments', () => {
     expect(r).toMatchObject({ code: 413, message: '附件总大小不能超过 25 MB' });
     expect((await list(peer, peerUser.email, 'Inbox')).some((m) => m.subject === subject)).toBe(false);
     expect((await list(main, mainUser.email, 'SentItems')).some((m) => m.subject === subject)).toBe(false);
+  });
+
+  it('a repeated upload under one key sends one mail; other bytes under that key are refused', async () => {
+    const subject = `重发 ${Date.now()}`;
+    const key = `upload-${Date.now()}`;
+    const file = { name: '表格.xlsx', type: 'application/octet-stream', data: bytes(9000, 5) };
+    const fields = { subject, receivers: [peerUser.email] };
+    const first = await post('send', fields, [file], key);
+    const again = await post('send', fields, [file], key);
+    expect([first.body.code, first.replayed, again.body, again.replayed]).toEqual([200, false, first.body, true]);
+    const other = await post('send', fields, [{ ...file, data: bytes(9000, 6) }], key);
+    expect(other.body.code).toBe(422);
+    expect((await list(peer, peerUser.email, 'Inbox')).filter((m) => m.subject === subject)).toHaveLength(1);
   });
 });
 

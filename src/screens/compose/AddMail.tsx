@@ -166,7 +166,12 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
         )}
       </div>
       {state.upload ? (
-        <UploadProgress sent={state.upload.sent} total={state.upload.total} onCancel={() => model.cancelUpload()} />
+        <UploadProgress
+          sent={state.upload.sent}
+          total={state.upload.total}
+          word={state.upload.word}
+          onCancel={() => model.cancelUpload()}
+        />
       ) : null}
     </div>
   );

@@ -78,18 +78,22 @@ export function AttachmentRows(props: {
 }
 
 /** The upload of the mail's files: how far it is, and "取消". */
-export function UploadProgress(props: { sent: number; total: number; onCancel(): void }) {
+export function UploadProgress(props: { sent: number; total: number; word: string; onCancel(): void }) {
   const percent = props.total > 0 ? Math.min(100, Math.floor((props.sent / props.total) * 100)) : 0;
+  // Once every byte is up, the gateway is sending: that can no longer be cancelled.
+  const up = props.total > 0 && props.sent >= props.total;
   return (
     <div className="cm-upload" role="dialog" aria-label="正在上传附件">
       <div className="cm-upload-card">
-        <div>正在上传附件 {percent}%</div>
+        <div>{up ? `正在${props.word}...` : `正在上传附件 ${percent}%`}</div>
         <div className="cm-upload-bar">
           <span style={{ width: `${percent}%` }} />
         </div>
-        <button type="button" className="cm-upload-cancel" onClick={props.onCancel}>
-          取消
-        </button>
+        {up ? null : (
+          <button type="button" className="cm-upload-cancel" onClick={props.onCancel}>
+            取消
+          </button>
+        )}
       </div>
     </div>
   );

@@ -587,14 +587,16 @@ describe('files, drafts and refusals', () => {
     vi.mocked(h.deps.querySendMail).mockImplementationOnce(async (_form, u) => {
       upload = u;
       u?.onProgress?.(5, 10);
-      expect(h.model.state.upload).toEqual({ sent: 5, total: 10 });
+      expect(h.model.state.upload).toEqual({ sent: 5, total: 10, word: '发送' });
       return new Promise((done) => u?.signal?.addEventListener('abort', () => done({} as GatewayReply)));
     });
     const sending = h.model.send();
     await settle();
     expect(upload?.files.map((f) => f.name)).toEqual(['a.txt']);
     expect(h.seen.loading).toEqual([]);
-    h.model.cancelUpload();
+    // The back key stops the upload and opens no leave prompt.
+    expect(h.model.hardwareBack()).toBe(true);
+    expect(h.seen.sheets).toHaveLength(0);
     expect(await sending).toBe('failed');
     expect(h.seen.toasts).toEqual(['✗已取消发送']);
     expect(h.model.state.upload).toBeNull();

@@ -132,7 +132,7 @@ export interface AddMailState {
   /** Addresses the gateway refused, marked on their chips until they are changed. */
   badAddresses: string[];
   /** The upload under way: bytes sent of all. */
-  upload: { sent: number; total: number } | null;
+  upload: { sent: number; total: number; word: string } | null;
 }
 
 export type SendOutcome = 'sent' | 'failed' | 'stopped' | 'busy';
@@ -458,8 +458,13 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     this.set({ attachments: this.state.attachments.filter((a) => a.id !== id) });
   }
 
-  /** Stops the upload under way; nothing is sent. */
+  /**
+   * Stops the upload under way; nothing is sent. Once every byte is up the gateway is sending the
+   * mail, and giving up waiting would not stop it: then there is nothing to cancel.
+   */
   cancelUpload(): void {
+    const upload = this.state.upload;
+    if (upload && upload.total > 0 && upload.sent >= upload.total) return;
     this.uploadAbort?.abort();
   }
 
@@ -556,7 +561,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       this.deps.dismissKeyboard();
       if (abort) {
         this.uploadAbort = abort;
-        this.set({ upload: { sent: 0, total: local.reduce((sum, f) => sum + f.blob.size, 0) } });
+        this.set({ upload: { sent: 0, total: local.reduce((sum, f) => sum + f.blob.size, 0), word } });
       } else ui.loadingShow(`正在${word}...`);
       const dto = buildMailDto({
         sender: s.sender,
@@ -576,7 +581,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
         ? await this.deps.querySendMail(form, {
             files: local,
             signal: abort.signal,
-            onProgress: (sent, total) => this.set({ upload: { sent, total } }),
+            onProgress: (sent, total) => this.set({ upload: { sent, total, word } }),
           })
         : await this.deps.querySendMail(form);
       if (reply?.code === 200) {
@@ -672,6 +677,11 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
 
   /** The Android back key: always taken by the screen. */
   hardwareBack(): boolean {
+    // During an upload the back key stops it, as it closes any other overlay.
+    if (this.state.upload) {
+      this.cancelUpload();
+      return true;
+    }
     if (this.leaving) return true;
     this.deps.dismissKeyboard();
     this.leaving = true;
