@@ -25,6 +25,8 @@ export type MailOptions =
       smtpPort?: number;
       /** Tests: no wait after failed log-ins, no disk syncs. */
       fast?: boolean;
+      /** The demo mail server's time zone (TZ), when it is not this process's. */
+      timeZone?: string;
     };
 
 export const masterUser = 'gateway';
@@ -104,6 +106,7 @@ export async function openMailBackend(
     master,
     logins: demoAccounts.map((a) => ({ user: a.email, password: a.password })),
     fast: options.fast,
+    timeZone: options.timeZone,
   });
   let submission: Awaited<ReturnType<typeof startSubmission>> | undefined;
   try {
