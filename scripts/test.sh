@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every test of the project: formatting and lint, types, unit and server tests, then browser tests
-# (the mailbox ones a second time with the gateway on the demo's own mail server).
+# (the mailbox and device-data ones a second time with the gateway on the demo's own mail server).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -30,5 +30,10 @@ echo "== 单元与服务器测试（邮件网关的测试另在 dovecot 上再�
 npx vitest run
 echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
-echo "== 浏览器测试：邮箱浏览，邮件网关接 dovecot"
-E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts
+<<<<<<< HEAD
+echo "== 浏览器测试：邮箱浏览与本机数据，邮件网关接 dovecot"
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts e2e/deviceData.e2e.ts
+=======
+echo "== 浏览器测试：邮箱浏览与邮件行手势，邮件网关接 dovecot"
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts e2e/rowGestures.e2e.ts
+>>>>>>> main

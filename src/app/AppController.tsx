@@ -4,6 +4,7 @@ import { useSelector, useStore } from 'react-redux';
 import { AppLoadingContext } from '../foundation/AppLoading.ts';
 import { StackNavigator } from '../foundation/navigation/StackNavigator.tsx';
 import { deviceInfo } from '../platform/deviceInfo.ts';
+import { leaveRetiredVersion } from '../screens/shared/RetiredVersionPage.tsx';
 import { UpdateDialog } from '../screens/shared/UpdateDialog.tsx';
 import { StartupLoadingView } from '../screens/shared/ui/LoadingOverlay.tsx';
 import { AppControllerCore } from './AppControllerCore.ts';
@@ -40,7 +41,13 @@ export function AppController() {
           platform={deviceInfo().platformName()}
           onLater={() => void controller.postponeUpdate()}
           onUpdate={() => void controller.installUpdate()}
-          onExit={() => controller.exitApp()}
+          onExit={() =>
+            leaveRetiredVersion({
+              installed: deviceInfo().getVersion(),
+              offered: view.versions[0]?.version ?? '',
+              download: view.download,
+            })
+          }
         />
       ) : null}
     </AppLoadingContext.Provider>

@@ -8,6 +8,7 @@ import { Provider } from 'react-redux';
 import { type AlertRequest, AppEvents, type LoadingRequest } from '../foundation/EventBus.ts';
 import { setStatusBar } from '../platform/appHost.ts';
 import { markStartup } from '../platform/startupMarks.ts';
+import { RetiredVersionLayer } from '../screens/shared/RetiredVersionPage.tsx';
 import { AlertOverlay } from '../screens/shared/ui/AlertOverlay.tsx';
 import { LoadingOverlay } from '../screens/shared/ui/LoadingOverlay.tsx';
 import { OwnershipNotice } from '../screens/shared/ui/OwnershipNotice.tsx';
@@ -42,6 +43,7 @@ export function RootView() {
           <LoadingOverlay loading={loading} />
           <AlertOverlay alert={alert} onHide={() => setAlert(null)} />
           <SystemAlertLayer />
+          <RetiredVersionLayer />
           <OwnershipNotice />
         </div>
       </Provider>

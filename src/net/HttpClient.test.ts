@@ -221,6 +221,13 @@ describe('gateway code check', () => {
     expect((await c.HttpClient.postOrigin(`${api.base}/r`, {}, {}, 5000, quiet))?.data).toEqual(refusal);
     expect(c.alerts).toEqual([]);
   });
+
+  test('a caller that names what failed titles the refusal alert so', async () => {
+    const c = await load();
+    api.routes.set('/r', json(200, { code: 500, message: '收件人不存在：x@d.cn' }));
+    await c.HttpClient.postEM(`${api.base}/r`, new FormData(), {}, 5000, { refusalTitle: '发送失败' });
+    expect(c.alerts).toEqual([{ title: '发送失败', message: '收件人不存在：x@d.cn', buttons: undefined }]);
+  });
 });
 
 describe('failure policy', () => {

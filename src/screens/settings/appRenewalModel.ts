@@ -5,6 +5,7 @@ import { TextUtils } from '../../foundation/TextUtils.ts';
 import type { AppUpdateService } from '../../platform/appUpdate.ts';
 import type { PlatformName } from '../../platform/deviceInfo.ts';
 import { OfflineText } from '../shared/offlineText.ts';
+import type { RetiredVersion } from '../shared/RetiredVersionPage.tsx';
 import { ScreenModel } from '../shared/ScreenModel.ts';
 import type { VersionEntry } from '../shared/UpdateDialog.tsx';
 import { installOffer, type UpdateOffer, type UpdateServiceOperations } from './UpdateService.ts';
@@ -17,7 +18,8 @@ export interface AppRenewalDeps {
   build: AppUpdateService;
   toastFail(text: string): void;
   alert(title: string, message: string, buttons: AlertButton[]): void;
-  exitApp(): void;
+  /** "退出" of a required update: the app cannot end itself, so it shows why it stops here. */
+  leaveVersion(version: RetiredVersion): void;
   log(...args: unknown[]): void;
 }
 
@@ -121,7 +123,12 @@ export class AppRenewalModel extends ScreenModel<RenewalState> {
 
   /** "退出" of a required update on Android. */
   exit(): void {
-    this.deps.exitApp();
+    const offer = this.state.offer;
+    this.deps.leaveVersion({
+      installed: this.deps.installedVersion,
+      offered: offer?.versions[0]?.version ?? '',
+      download: offer?.download ?? '',
+    });
   }
 
   /** "立即更新" of the waiting build: it takes over and the page reloads into it. */
