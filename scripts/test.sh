@@ -9,6 +9,9 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
 # The mail server the gateway's tests run against (it runs unprivileged from a test folder).
 { command -v dovecot || [ -x /usr/sbin/dovecot ]; } >/dev/null 2>&1 || need+=(dovecot-imapd)
+# Real-world mail for the mail server's parsing test: the test mail of two public mail libraries.
+[ -d /usr/share/gocode/src/github.com/jhillyerd/enmime/testdata ] || need+=(golang-github-jhillyerd-enmime-dev)
+[ -d /usr/share/gocode/src/github.com/gatherstars-com/jwz/test/testdata ] || need+=(golang-github-gatherstars-com-jwz-dev)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "正在安装：${need[*]}"

@@ -3,6 +3,7 @@
 
 import type { Reply } from '../lib/reply.ts';
 import type { Person, UserRow } from '../lib/store.ts';
+import type { Invitation } from './invitation.ts';
 
 export interface FolderRecord {
   id: string;
@@ -46,13 +47,16 @@ export interface AttachmentRecord {
   contentType: string;
 }
 
+export type { Invitation };
+
 export interface MailDetailRecord {
   id: string;
   subject: string | null;
   sender: Person;
   receivers: Person[];
   content: string;
-  attachments: { hasAttachments: boolean; attachmentsNum: number; list: AttachmentRecord[] };
+  /** The invitation travels in the attachment summary, which the app keeps whole with the body. */
+  attachments: { hasAttachments: boolean; attachmentsNum: number; list: AttachmentRecord[]; invitation?: Invitation };
   recipients: Person[];
   secretRecipients: Person[];
 }
@@ -159,6 +163,8 @@ export interface MailBackend {
   recentContacts(user: UserRow): Promise<RecentContact[]>;
   /** The user signed out on this device: drop what is held open for them. */
   signedOut(user: UserRow): Promise<void>;
+  /** The account's password changed: a mail server with the users' own log-ins takes it over. */
+  passwordChanged?(email: string, password: string): Promise<void>;
   demo: DemoMailbox;
   close(): Promise<void>;
 }

@@ -6,12 +6,14 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { demoAccounts } from '../demo/generate.ts';
 import type { Store } from '../lib/store.ts';
+import { startAuthPolicy } from './authPolicy.ts';
 import type { MailBackend } from './backend.ts';
 import { startDovecot } from './dovecot.ts';
 import { createEmbeddedBackend } from './embedded.ts';
 import { fillMailServer } from './fill.ts';
 import { createImapBackend } from './imap/backend.ts';
 import { type MailServerConfig, mailServerFromEnv } from './imap/config.ts';
+import { LoginLimit } from './loginLimit.ts';
 import { startSubmission } from './submission.ts';
 
 export type MailOptions =
@@ -100,17 +102,27 @@ export async function openMailBackend(
   const filled = store.meta(filledKey) !== undefined;
   // Mail of an unfinished earlier fill would be doubled: start again from an empty server.
   if (!filled) rmSync(join(dir, 'mail'), { recursive: true, force: true });
-  const dovecot = await startDovecot({
-    dir,
-    port: imapPort,
-    master,
-    logins: demoAccounts.map((a) => ({ user: a.email, password: a.password })),
-    fast: options.fast,
-    timeZone: options.timeZone,
-  });
+  // One failure count per account for IMAP (asked by dovecot) and SMTP log-ins.
+  const limit = new LoginLimit(now);
+  const policy = await startAuthPolicy(limit, masterUser);
+  let dovecot: Awaited<ReturnType<typeof startDovecot>>;
+  try {
+    dovecot = await startDovecot({
+      dir,
+      port: imapPort,
+      master,
+      logins: demoAccounts.map((a) => ({ user: a.email, password: a.password })),
+      fast: options.fast,
+      timeZone: options.timeZone,
+      policy,
+    });
+  } catch (err) {
+    await policy.close();
+    throw err;
+  }
   let submission: Awaited<ReturnType<typeof startSubmission>> | undefined;
   try {
-    submission = await startSubmission({ port: smtpPort, store, imapPort, master });
+    submission = await startSubmission({ port: smtpPort, store, imapPort, master, limit });
     const server: MailServerConfig = {
       imap: { host: '127.0.0.1', port: imapPort, tls: 'none' },
       smtp: { host: '127.0.0.1', port: submission.port, tls: 'none' },
@@ -126,15 +138,19 @@ export async function openMailBackend(
     const running = submission;
     return {
       ...backend,
+      // The users' own mail log-in follows their account password.
+      passwordChanged: (email, password) => dovecot.setPassword(email, password),
       async close() {
         await backend.close();
         await running.close();
         await dovecot.close();
+        await policy.close();
       },
     };
   } catch (err) {
     await submission?.close();
     await dovecot.close();
+    await policy.close();
     throw err;
   }
 }

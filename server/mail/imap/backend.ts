@@ -6,11 +6,13 @@ import { ok } from '../../lib/reply.ts';
 import type { Person, Store } from '../../lib/store.ts';
 import { parseTimeText } from '../../lib/time.ts';
 import type { AttachmentFile, MailBackend, MailListRecord, RecentContact } from '../backend.ts';
+import { invitationOf } from '../invitation.ts';
 import { createMailAccess, type Folder, found } from './access.ts';
 import type { MailServerConfig } from './config.ts';
 import { createDemoTools } from './demoTools.ts';
 import { mailId, parseAttachmentId } from './ids.ts';
 import type { ConnectionPools } from './pool.ts';
+import { decodeText } from './records.ts';
 import { createSending } from './sending.ts';
 import { shapeOf } from './structure.ts';
 import { SmtpTransports } from './transports.ts';
@@ -100,7 +102,15 @@ export function createImapBackend(options: ImapBackendOptions): MailBackend & { 
     async detail(user, ref) {
       const mail = found(ref);
       const content = await use(user, (c) => bodyOf(c, mail));
-      return detailOf(user, mail, content);
+      const record = detailOf(user, mail, content);
+      const shape = shapeOf(mail.msg.bodyStructure);
+      const calendar = shape.meeting ? shape.calendar : undefined;
+      if (calendar) {
+        const ics = await use(user, (c) => fileBytes(c, mail, calendar)).catch(() => undefined);
+        const invitation = ics && invitationOf(decodeText(ics, 'utf-8'));
+        if (invitation) record.attachments.invitation = invitation;
+      }
+      return record;
     },
 
     async setRead(user, ref, read) {
