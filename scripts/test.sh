@@ -33,10 +33,6 @@ echo "== 单元与服务器测试（邮件网关的测试另在 dovecot 上再�
 npx vitest run
 echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
-<<<<<<< HEAD
-echo "== 浏览器测试：邮箱浏览与本机数据，邮件网关接 dovecot"
-E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts e2e/deviceData.e2e.ts
-=======
-echo "== 浏览器测试：邮箱浏览与邮件行手势，邮件网关接 dovecot"
-E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts e2e/rowGestures.e2e.ts
->>>>>>> main
+echo "== 浏览器测试：邮箱浏览、邮件行手势、实时邮件、本机数据与搜索，邮件网关接 dovecot"
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts \
+  e2e/mailbox.e2e.ts e2e/rowGestures.e2e.ts e2e/liveMail.e2e.ts e2e/deviceData.e2e.ts e2e/search.e2e.ts

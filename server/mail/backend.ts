@@ -141,6 +141,14 @@ export interface DemoMailbox {
   remove(mailId: string): Promise<boolean>;
 }
 
+export interface MailSearch {
+  words: readonly string[];
+  /** All folders when absent. */
+  folder?: FolderRef;
+  offset: number;
+  limit: number;
+}
+
 export interface MailBackend {
   readonly kind: 'embedded' | 'imap';
   folders(user: UserRow): Promise<FolderRecord[]>;
@@ -151,6 +159,12 @@ export interface MailBackend {
   latest(user: UserRow, limit: number): Promise<{ list: MailListRecord[]; total: number }>;
   /** Mails changed (or arrived) at or after the instant, newest change first. */
   changedSince(user: UserRow, since: number, folderId: string | undefined): Promise<MailListRecord[]>;
+  /**
+   * The user's mails (of one folder, or of all) holding every word, each in the subject, the sender,
+   * the To, Cc or Bcc list or the body text; newest first, `limit` of them from `offset` on, and how
+   * many there are.
+   */
+  search(user: UserRow, query: MailSearch): Promise<{ list: MailListRecord[]; total: number }>;
   findMail(user: UserRow, mailId: string): Promise<MailRef | undefined>;
   detail(user: UserRow, mail: MailRef): Promise<MailDetailRecord>;
   setRead(user: UserRow, mail: MailRef, read: boolean): Promise<{ id: string; isRead: number; notReadNum: number }>;

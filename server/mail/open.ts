@@ -13,7 +13,9 @@ import { createEmbeddedBackend } from './embedded.ts';
 import { fillMailServer } from './fill.ts';
 import { createImapBackend } from './imap/backend.ts';
 import { type MailServerConfig, mailServerFromEnv } from './imap/config.ts';
+import { imapWatcher } from './imap/watch.ts';
 import { LoginLimit } from './loginLimit.ts';
+import { type ObservedBackend, observeChanges } from './observed.ts';
 import { startSubmission } from './submission.ts';
 
 export type MailOptions =
@@ -86,15 +88,27 @@ function masterPassword(dataDir: string): string {
   return fresh;
 }
 
+/** The backend of the options, telling the users' open apps what changed. */
 export async function openMailBackend(
   store: Store,
   dataDir: string,
   now: () => number,
   options: MailOptions | undefined,
-): Promise<MailBackend> {
-  if (!options || options.backend === 'embedded') return createEmbeddedBackend({ store, now });
-  if (options.server) return createImapBackend({ store, server: options.server });
+): Promise<ObservedBackend> {
+  if (!options || options.backend === 'embedded') return observeChanges(createEmbeddedBackend({ store, now }), store);
+  if (options.server) {
+    const { server } = options;
+    return observeChanges(createImapBackend({ store, server }), store, imapWatcher(server).watch);
+  }
+  return openDemoMailServer(store, dataDir, now, options);
+}
 
+async function openDemoMailServer(
+  store: Store,
+  dataDir: string,
+  now: () => number,
+  options: Extract<MailOptions, { backend: 'imap' }>,
+): Promise<ObservedBackend> {
   const { imapPort, smtpPort } = options;
   if (!imapPort || smtpPort === undefined) throw new Error('内置邮件服务器需要 IMAP 与 SMTP 端口');
   const master = { user: masterUser, password: masterPassword(dataDir) };
@@ -136,7 +150,7 @@ export async function openMailBackend(
     }
     const backend = createImapBackend({ store, server });
     const running = submission;
-    return {
+    const served: MailBackend = {
       ...backend,
       // The users' own mail log-in follows their account password.
       passwordChanged: (email, password) => dovecot.setPassword(email, password),
@@ -147,6 +161,7 @@ export async function openMailBackend(
         await policy.close();
       },
     };
+    return observeChanges(served, store, imapWatcher(server).watch);
   } catch (err) {
     await submission?.close();
     await dovecot.close();

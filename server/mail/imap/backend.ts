@@ -17,6 +17,11 @@ import { createSending } from './sending.ts';
 import { shapeOf } from './structure.ts';
 import { SmtpTransports } from './transports.ts';
 
+/** A word in any searched part: subject, sender, To, Cc, Bcc or body. */
+const wordQuery = (word: string) => ({
+  or: [{ subject: word }, { from: word }, { to: word }, { cc: word }, { bcc: word }, { body: word }],
+});
+
 export interface ImapBackendOptions {
   store: Store;
   server: MailServerConfig;
@@ -94,6 +99,29 @@ export function createImapBackend(options: ImapBackendOptions): MailBackend & { 
         for (const folder of list) all.push(...(await folderRecords(user, c, folder, since)));
         all.sort(newestFirst);
         return all.slice(0, 1000).map((r) => r.record);
+      });
+    },
+
+    async search(user, query) {
+      return use(user, async (c) => {
+        const folders = query.folder
+          ? [(query.folder as Folder).folder]
+          : (await foldersOf(user, c, true)).filter((f) => f.total > 0);
+        const all: Array<{ record: MailListRecord; at: number; uid: number }> = [];
+        for (const folder of folders) {
+          const box = await open(c, folder.path);
+          if (!box.exists) continue;
+          // One SEARCH per word (CHARSET UTF-8 is sent with any non-ASCII word); a mail holds them all.
+          let uids: number[] | undefined;
+          for (const word of query.words) {
+            const hits = new Set((await c.search(wordQuery(word), { uid: true })) || []);
+            uids = uids === undefined ? [...hits] : uids.filter((uid) => hits.has(uid));
+            if (uids.length === 0) break;
+          }
+          all.push(...(await recordsOf(user, c, folder, box, uids ?? [])));
+        }
+        all.sort(newestFirst);
+        return { list: all.slice(query.offset, query.offset + query.limit).map((r) => r.record), total: all.length };
       });
     },
 
