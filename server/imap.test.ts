@@ -148,8 +148,8 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
   });
 
   it("is found early in the day by UTC, whatever day the mail server's own calendar says it is", async () => {
-    // 13:00 in UTC+8 is 05:00 UTC, and the evening before on the test mail server's calendar (UTC-12):
-    // a search from 11:00 by whole days, without the day's widening, would miss it.
+    // 13:00 in UTC+8 is 05:00 UTC, and the evening before on a server whose calendar is UTC-12
+    // (TEST_MAIL_TZ=Etc/GMT+12): a window from 11:00 must still find it, and exactly.
     const at = parseTimeText('2025-04-01 13:00:00')!;
     const client = await ownClient(mainUser);
     const subject = `清晨投递 ${Date.now()}`;

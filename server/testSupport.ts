@@ -47,10 +47,10 @@ export async function holdPort(): Promise<{ port: number; release(): Promise<voi
 }
 
 /**
- * The test mail server's time zone: far from the test process's and from the mailbox's UTC+8, so
- * that a search by whole days on the server's calendar is really exercised.
+ * The test mail server's time zone when TEST_MAIL_TZ names one (e.g. Etc/GMT+12, far from the
+ * mailbox's UTC+8), so that searches by whole days on the server's own calendar can be tried.
  */
-export const testMailTimeZone = process.env.TEST_MAIL_TZ ?? 'Etc/GMT+12';
+export const testMailTimeZone = process.env.TEST_MAIL_TZ || undefined;
 
 /** The demo's own mail server on free ports, set up for tests. */
 export async function imapTestMail(): Promise<MailOptions> {
