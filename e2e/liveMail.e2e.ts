@@ -53,7 +53,7 @@ const home = (page: Page) => page.locator('section[data-route="Home"]');
 const subjects = (page: Page) =>
   home(page)
     .locator('.mb-mail-row .mb-mail-subject')
-    .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.trim()));
+    .evaluateAll((rows) => rows.map((r) => r.textContent?.trim() ?? ''));
 const scrollTop = (page: Page) =>
   home(page)
     .locator('.mb-scroll')

@@ -164,7 +164,7 @@ beforeAll(async () => {
     links: await deliver({
       subject: subjects.links,
       html: true,
-      body: `<p><a id="mailto" href="mailto:lina@daiou.example.cn">写信给李娜</a></p>
+      body: `<p><a id="mailto" href="mailto:lina@daiou.example.cn?cc=wangfang@daiou.example.cn&amp;subject=%E9%9C%80%E6%B1%82%E8%AF%84%E5%AE%A1&amp;body=%E6%9D%8E%E5%A8%9C%EF%BC%8C%E4%BD%A0%E5%A5%BD">写信给李娜</a></p>
 <p><a id="web" href="https://docs.daiou.example.cn/project/requirements">需求文档</a></p>`,
     }),
     emptyDraft: await deliver({ subject: subjects.emptyDraft, body: '还没写完', draft: true }),
@@ -305,10 +305,28 @@ describe('reading mail', () => {
     await page.waitForTimeout(2000);
   });
 
-  test('a mailto: link does nothing; a web link opens one WebPage', async () => {
+  test('a mailto: link writes a new mail filled from it; a web link opens one WebPage', async () => {
     await openMail({ id: mails.links.id });
     await bodyShown();
     await body().locator('#mailto').click();
+    await expect.poll(topRoute).toBe('AddMail');
+    const compose = page.locator('section[data-route="AddMail"]');
+    await expect.poll(() => compose.getByRole('textbox', { name: '主题' }).inputValue()).toBe('需求评审');
+    expect(await compose.getByRole('textbox', { name: '邮件内容' }).inputValue()).toBe('李娜，你好');
+    expect(await compose.getByRole('button', { name: /从收件人中移除/ }).getAttribute('aria-label')).toContain(
+      'lina@daiou.example.cn',
+    );
+    expect(await compose.getByRole('button', { name: /从抄送中移除/ }).getAttribute('aria-label')).toContain(
+      'wangfang@daiou.example.cn',
+    );
+    await screenshot(page, 'reading-mailto-compose');
+    await compose.getByRole('button', { name: '返回' }).click();
+    const discard = page.locator('.adm-action-sheet').getByText('不保存草稿', { exact: true });
+    await discard.waitFor({ state: 'visible' });
+    await waitStill(page, '.adm-action-sheet');
+    await discard.click();
+    await expect.poll(topRoute).toBe('MailDetail');
+    await page.waitForTimeout(350);
     // A message that does not come from the body's own window is no link tap.
     await detail()
       .locator('iframe.rd-body-frame')
@@ -356,7 +374,7 @@ describe('reading mail', () => {
     await openMail({ id: mails.emptyDraft.id });
     const bar = detail().locator('.rd-bar');
     expect(await bar.getAttribute('data-mode')).toBe('draft');
-    expect(await bar.locator('button').allInnerTexts()).toEqual(['发送', '删除', '更多']);
+    expect(await bar.locator('button').allInnerTexts()).toEqual(['发送', '编辑', '删除', '更多']);
     await waitStill(page, 'section[data-route="MailDetail"]');
     await screenshot(page, 'reading-draft-bar');
     await bar.getByRole('button', { name: '发送' }).click();

@@ -21,7 +21,7 @@ self.addEventListener('notificationclick', (event) => {
 });
 
 self.addEventListener('message', (event) => {
-  if (!event.data || event.data.type !== 'take-notification-tap' || !event.ports[0]) return;
+  if (event.data?.type !== 'take-notification-tap' || !event.ports[0]) return;
   event.ports[0].postMessage(pendingTap);
   pendingTap = null;
 });

@@ -16,7 +16,7 @@ import { detailOf, dropFullWidthDeclarations, embedInlineImage, withCustomStyle 
 import {
   isDraftMode,
   isFlagged,
-  isIgnoredLink,
+  mailtoPrefill,
   personsOf,
   type ReplyKind,
   readState,
@@ -288,11 +288,20 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
     this.navigation.navigate('AddMail', replyParams(kind, this.id));
   }
 
+  /** The draft opens in the compose screen, which saves or sends it in place of this one. */
+  editDraft(): void {
+    if (this.state.barDisabled) return;
+    const { subject, receivers } = this.params;
+    this.navigation.navigate('AddMail', { draftId: this.id, draftFields: { subject, receivers } });
+  }
+
   /** A message from the body: a link address, or anything else (dropped). */
   onBodyLink(address: unknown): void {
     if (typeof address !== 'string' || address === '') return;
-    if (isIgnoredLink(address)) return;
-    this.navigation.push('WebPage', { url: address });
+    // A "mailto:" link writes a new mail to its addresses.
+    const prefill = mailtoPrefill(address);
+    if (prefill) this.navigation.navigate('AddMail', { prefill });
+    else this.navigation.push('WebPage', { url: address });
   }
 
   /**
