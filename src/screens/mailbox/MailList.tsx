@@ -132,6 +132,7 @@ export function MailList<C>(props: MailListProps<C>) {
     void model.refreshData();
     latest.current.reRenderFolderList();
   });
+  useEffect(() => rows.model.listChanged(state.items), [rows.model, state.items]);
   const picking = rows.state.selected.size > 0;
   useEffect(() => model.setPicking(picking), [model, picking]);
   // A deleted row leaves at once; its delete waits for the undo offer to end.
