@@ -554,11 +554,11 @@ describe('live changes told by the gateway', () => {
     const t = await setup();
     t.gateway.add('a', '2024-06-15 08:00:00');
     await t.model.loadFolder();
-    t.model.setPicking(true);
+    t.model.holdNewMail('picking', true);
     t.gateway.add('b', '2024-06-15 11:00:00');
     await t.model.liveRefresh();
     expect(t.ids()).toEqual(['a']);
-    t.model.setPicking(false);
+    t.model.holdNewMail('picking', false);
     expect(t.ids()).toEqual(['b', 'a']);
   });
 
