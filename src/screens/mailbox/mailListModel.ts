@@ -169,6 +169,7 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
   private readonly holds = new Set<'picking' | 'touching'>();
   private liveRunning = false;
   private liveQueued = false;
+  private liveDeferred = false;
   private liveWhole = false;
   private alive = true;
   private inputs: MailListInputs;
@@ -247,6 +248,10 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
     if (hold) this.holds.add(reason);
     else this.holds.delete(reason);
     if (this.mayShowNewMail() && this.held.size > 0) this.showNewMail();
+    if (this.holds.size === 0 && this.liveDeferred) {
+      this.liveDeferred = false;
+      void this.liveRefresh();
+    }
   }
 
   private mayShowNewMail(): boolean {
@@ -266,6 +271,11 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
    */
   async liveRefresh(whole = false): Promise<void> {
     this.liveWhole ||= whole;
+    // Not while rows are picked or touched: the list does not change under the finger at all.
+    if (this.holds.size > 0) {
+      this.liveDeferred = true;
+      return;
+    }
     this.liveQueued = true;
     if (this.liveRunning || !this.hasFolder()) return;
     this.liveRunning = true;
