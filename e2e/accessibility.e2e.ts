@@ -9,7 +9,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { type AppPage, gotoLogin, loginScreen, openApp, postJson, signInByPassword } from './support/app.ts';
 import { seriousFindings } from './support/axe.ts';
-import { launchBrowser, pressBack, screenshot, waitStill } from './support/browser.ts';
+import {
+  chooseInSheet as chooseSheetOption,
+  launchBrowser,
+  pressBack,
+  screenshot,
+  waitStill,
+} from './support/browser.ts';
 
 const gateway = inject('serverBase').email;
 const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
@@ -72,12 +78,7 @@ async function atWidths(name: string, widths: readonly number[] = [360, 414]): P
 }
 
 async function chooseInSheet(text: string): Promise<void> {
-  const item = page
-    .locator('.adm-action-sheet-button-item')
-    .filter({ has: page.locator('.adm-action-sheet-button-item-name').getByText(text, { exact: true }) });
-  await item.waitFor();
-  await waitStill(page, '.adm-action-sheet');
-  await item.click();
+  await chooseSheetOption(page, text);
   await page.locator('.adm-action-sheet').waitFor({ state: 'detached' });
 }
 
