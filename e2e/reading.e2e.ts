@@ -164,7 +164,7 @@ beforeAll(async () => {
     links: await deliver({
       subject: subjects.links,
       html: true,
-      body: `<p><a id="mailto" href="mailto:lina@daiou.example.cn">写信给李娜</a></p>
+      body: `<p><a id="mailto" href="mailto:lina@daiou.example.cn?cc=wangfang@daiou.example.cn&amp;subject=%E9%9C%80%E6%B1%82%E8%AF%84%E5%AE%A1&amp;body=%E6%9D%8E%E5%A8%9C%EF%BC%8C%E4%BD%A0%E5%A5%BD">写信给李娜</a></p>
 <p><a id="web" href="https://docs.daiou.example.cn/project/requirements">需求文档</a></p>`,
     }),
     emptyDraft: await deliver({ subject: subjects.emptyDraft, body: '还没写完', draft: true }),
@@ -305,10 +305,28 @@ describe('reading mail', () => {
     await page.waitForTimeout(2000);
   });
 
-  test('a mailto: link does nothing; a web link opens one WebPage', async () => {
+  test('a mailto: link writes a new mail filled from it; a web link opens one WebPage', async () => {
     await openMail({ id: mails.links.id });
     await bodyShown();
     await body().locator('#mailto').click();
+    await expect.poll(topRoute).toBe('AddMail');
+    const compose = page.locator('section[data-route="AddMail"]');
+    await expect.poll(() => compose.getByRole('textbox', { name: '主题' }).inputValue()).toBe('需求评审');
+    expect(await compose.getByRole('textbox', { name: '邮件内容' }).inputValue()).toBe('李娜，你好');
+    expect(await compose.getByRole('button', { name: /从收件人中移除/ }).getAttribute('aria-label')).toContain(
+      'lina@daiou.example.cn',
+    );
+    expect(await compose.getByRole('button', { name: /从抄送中移除/ }).getAttribute('aria-label')).toContain(
+      'wangfang@daiou.example.cn',
+    );
+    await screenshot(page, 'reading-mailto-compose');
+    await compose.getByRole('button', { name: '返回' }).click();
+    const discard = page.locator('.adm-action-sheet').getByText('不保存草稿', { exact: true });
+    await discard.waitFor({ state: 'visible' });
+    await waitStill(page, '.adm-action-sheet');
+    await discard.click();
+    await expect.poll(topRoute).toBe('MailDetail');
+    await page.waitForTimeout(350);
     // A message that does not come from the body's own window is no link tap.
     await detail()
       .locator('iframe.rd-body-frame')
@@ -404,22 +422,51 @@ describe('the showcase mails on screen', () => {
     await back();
   });
 
-  test('a wide table is fitted to the screen', async () => {
-    await openMail({ subject: '全年各区域销售明细（宽表格）' });
-    await bodyShown();
-    // The passes run half a second after the body is ready.
-    await page.waitForTimeout(1500);
-    const frameWidth = await detail()
-      .locator('iframe.rd-body-frame')
-      .evaluate((f) => f.clientWidth);
-    const widest = await body()
-      .locator('table')
-      .first()
-      .evaluate((t) => t.getBoundingClientRect().right);
-    expect(widest).toBeLessThanOrEqual(frameWidth);
-    expect(await body().locator('div[style*="99.9%"]').count()).toBe(1);
-    await screenshot(page, 'reading-wide-table');
-    await back();
+  test('the wide sales table keeps every figure on one line and pans inside its wrapper, at 360 and 414 px', async () => {
+    for (const width of [360, 414]) {
+      await page.setViewportSize({ width, height: 844 });
+      await openMail({ subject: '全年各区域销售明细（宽表格）' });
+      await bodyShown();
+      // The passes run half a second after the body is ready.
+      await expect.poll(() => body().locator('.table-scale-wrapper').count()).toBeGreaterThan(0);
+      await page.waitForTimeout(1000);
+      const frameWidth = await detail()
+        .locator('iframe.rd-body-frame')
+        .evaluate((f) => f.clientWidth);
+      const sales = await body()
+        .locator('table')
+        .first()
+        .evaluate((t) => {
+          const wrapper = t.parentElement as HTMLElement;
+          const lines = [...t.querySelectorAll('td, th')].map((cell) => {
+            const range = document.createRange();
+            range.selectNodeContents(cell);
+            const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+            return rects.filter((r, i) => rects.slice(0, i).every((q) => r.top >= q.bottom - 1)).length;
+          });
+          return {
+            split: lines.filter((n) => n > 1).length,
+            cells: lines.length,
+            wrapperRight: wrapper.getBoundingClientRect().right,
+            pans: wrapper.classList.contains('table-pan') && wrapper.scrollWidth > wrapper.clientWidth,
+            fits: t.getBoundingClientRect().right <= wrapper.getBoundingClientRect().right + 1,
+          };
+        });
+      expect(sales).toMatchObject({ split: 0, cells: 7 * 14 });
+      expect(sales.wrapperRight).toBeLessThanOrEqual(frameWidth);
+      expect(sales.pans || sales.fits).toBe(true);
+      expect(await body().locator('div[style*="99.9%"]').count()).toBe(1);
+      await screenshot(page, `reading-wide-table-${width}`);
+      if (sales.pans) {
+        await body()
+          .locator('.table-scale-wrapper')
+          .first()
+          .evaluate((w) => w.scrollBy(1000, 0));
+        await screenshot(page, `reading-wide-table-${width}-panned`);
+      }
+      await back();
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   test('a long newsletter scrolls as one screen', async () => {

@@ -62,7 +62,11 @@ interface Harness {
 
 const offs: Array<() => void> = [];
 
-type Operations = SessionOperations & ContactStoreOperations & PeopleOperations & UpdateOperations;
+type Operations = SessionOperations &
+  ContactStoreOperations &
+  PeopleOperations &
+  UpdateOperations &
+  Pick<ControllerFeatures, 'removeSignedOutUserFiles'>;
 
 /** The harness's flat operation mocks, grouped by the feature that provides each. */
 function featuresOf(c: Harness['c']): ControllerFeatures {
@@ -84,6 +88,7 @@ function featuresOf(c: Harness['c']): ControllerFeatures {
       getBindVoucherCode: f.getBindVoucherCode,
     },
     sessionCaches: [],
+    removeSignedOutUserFiles: f.removeSignedOutUserFiles,
   };
 }
 
@@ -108,6 +113,7 @@ function harness(
     saveTempCheckUpdate: vi.fn(async () => {}),
     installApp: vi.fn(),
     getBindVoucherCode: vi.fn(async () => 'https://store.example/ios'),
+    removeSignedOutUserFiles: vi.fn(async () => {}),
   };
   const alerts: Harness['alerts'] = [];
   const incoming: Harness['incoming'] = [];
@@ -422,6 +428,8 @@ test("the screens' memory of a user is forgotten at sign-out and when another us
   AppEvents.emit('logout');
   expect(forget).toHaveBeenCalledTimes(2);
   expect(h.actions.at(-1)).toEqual({ type: LOGOUT });
+  // The signed-out user's attachment files go with the session.
+  expect(h.c.removeSignedOutUserFiles).toHaveBeenCalledTimes(1);
 });
 
 describe('events and signals', () => {

@@ -13,6 +13,7 @@ import { type KeyValueStore, keyValueStore } from '../platform/keyValueStore.ts'
 import { markStartup } from '../platform/startupMarks.ts';
 import { type SystemAlertService, systemAlert } from '../platform/systemAlert.ts';
 import { installOffer } from '../screens/settings/installOffer.ts';
+import { historyContactsTimeKeyPrefix } from '../screens/shared/userKeys.ts';
 import type { DbConnection } from '../store/MailStore.ts';
 import type { ControllerFeatures, VersionEntry } from './controllerFeatures.ts';
 import { controllerFeatures } from './features.ts';
@@ -45,7 +46,7 @@ export interface ControllerDeps {
 export const foregroundRefreshSeconds = 60;
 export const historyRefreshSeconds = 86400;
 export const exitPressWindowMs = 1000;
-export const historyContactsTimeKey = 'historyContactsUpdateTime-';
+export const historyContactsTimeKey = historyContactsTimeKeyPrefix;
 
 /** The `code` and `state` query parameters of an incoming URL; throws (in words the user can read) when it is no URL. */
 function authorizationReturn(url: string): { code: string | null; state: string | null } {
@@ -299,6 +300,7 @@ export class AppControllerCore {
     this.signedIn = false;
     this.signedInShown.set(false);
     this.deps.dispatch(logoutAction());
+    this.deps.features.removeSignedOutUserFiles().catch((error: unknown) => console.warn('附件文件无法删除', error));
   }
 
   /**

@@ -59,4 +59,6 @@ export interface ControllerFeatures {
   update: UpdateOperations;
   /** What screens keep in memory of the signed-in user; forgotten at sign-out and at a change of user. */
   sessionCaches: ReadonlyArray<() => void>;
+  /** Removes the signed-out user's attachment files (a cache: the mail fetches them again). */
+  removeSignedOutUserFiles(): Promise<void>;
 }

@@ -10,6 +10,8 @@ import * as contacts from './contactRecords.ts';
 import * as database from './database.ts';
 import * as folders from './folderRecords.ts';
 import * as mails from './mailRecords.ts';
+import * as search from './mailSearch.ts';
+import * as userData from './userData.ts';
 
 export type { DbConnection, ResultSet, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
 export type { ContactInput, RecentContactInput } from './contactRecords.ts';
@@ -19,5 +21,8 @@ export type { CounterMode, FolderSyncStatusRecord } from './folderRecords.ts';
 export * from './folderRecords.ts';
 export type { MailDetailInput } from './mailRecords.ts';
 export * from './mailRecords.ts';
+export type { SearchCursor, SearchPage } from './mailSearch.ts';
+export * from './mailSearch.ts';
+export * from './userData.ts';
 
-export const MailStore = { ...database, ...mails, ...folders, ...contacts };
+export const MailStore = { ...database, ...mails, ...search, ...folders, ...contacts, ...userData };

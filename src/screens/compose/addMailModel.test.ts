@@ -221,6 +221,25 @@ async function storeSource(fields: Partial<MailListRecord> = {}, cc = [{ name: '
   if (cc) await SaveMailContent(db, 'src-1', { content: '<p>正文</p>', recipients: cc, attachments: [] });
 }
 
+describe('a new mail from a "mailto:" link', () => {
+  test('fills every part once; coming back keeps the edits', async () => {
+    const h = await harness();
+    const prefill = {
+      to: [{ name: 'a@d.cn', mail: 'a@d.cn' }],
+      cc: [{ name: 'c@d.cn', mail: 'c@d.cn' }],
+      bcc: [],
+      subject: '咨询',
+      body: '你好',
+    };
+    await h.model.applyRoute({ prefill });
+    expect(h.model.state).toMatchObject({ ...prefill, action: 'send' });
+    expect(visibleFields(h.model.state)).toEqual(['to', 'cc', 'bcc']);
+    h.model.setSubject('改过的主题');
+    await h.model.applyRoute({ prefill });
+    expect(h.model.state.subject).toBe('改过的主题');
+  });
+});
+
 describe('prefill of a reply or forward', () => {
   test('reply to all: To the sender, Cc C, A, B without the user, subject "回复: "', async () => {
     await storeSource();

@@ -160,6 +160,13 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       this.set({ [field]: entries } as Pick<AddMailState, ContactField>);
       void this.remember(entries);
     }
+    // A "mailto:" link's new mail, once; Cc and Bcc show when it fills them.
+    const given = params?.prefill;
+    if (given && !this.appliedSelections.has(given)) {
+      this.appliedSelections.add(given);
+      const { to, cc, bcc, subject, body } = given;
+      this.set({ to, cc, bcc, subject, body, ccShown: cc.length + bcc.length > 0 || this.state.ccShown });
+    }
     const source = params?.originalEmailId;
     if (source && !this.prefilled.has(source)) {
       this.prefilled.add(source);

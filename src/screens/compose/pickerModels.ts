@@ -9,6 +9,7 @@ import type { PersonEntry } from '../shared/PersonService.ts';
 import { reportedByHttpLayer } from '../shared/replyRules.ts';
 import type { ContactField, ContactPickerParams, RecipientEntry } from '../shared/routes.ts';
 import { ScreenModel } from '../shared/ScreenModel.ts';
+import { historyContactsKeyPrefix } from '../shared/userKeys.ts';
 import { fieldOf, markBySelection, mergeHistory, type Picked, parseHistory, removeMail } from './composeRules.ts';
 
 /** An address-book row, or a recipient that came in with the parameters. */
@@ -43,7 +44,7 @@ export interface ContanctListHooks extends PickerHooks {
   openSearch(selectedContacts: RecipientEntry[], field: ContactField): void;
 }
 
-export const historyKeyPrefix = 'historyContacts-';
+export const historyKeyPrefix = historyContactsKeyPrefix;
 const initFailedText = '通讯录初始化失败！';
 
 function failureToast<C>(deps: PickerDeps<C>, error: unknown, fallback: string): void {

@@ -543,9 +543,6 @@ describe('navigation from the screen', () => {
   });
 
   test.each([
-    ['mailto:li.na+x@daiou.example.cn', false],
-    ['mailto:it-support@daiou.example.cn?subject=%E8%B5%84', true],
-    ['mailto:nobody', true],
     ['https://docs.daiou.example.cn/a?b=1', true],
     ['http://test.daiou.example.cn:8080/login', true],
     ['', false],
@@ -553,6 +550,31 @@ describe('navigation from the screen', () => {
     const t = setup();
     t.model.onBodyLink(address);
     expect(t.seen.nav).toEqual(opens ? [`WebPage ${JSON.stringify({ url: address })}`] : []);
+  });
+
+  const person = (mail: string) => ({ name: mail, mail });
+  test.each([
+    ['mailto:li.na+x@daiou.example.cn', { to: [person('li.na+x@daiou.example.cn')] }],
+    [
+      'mailto:a@daiou.example.cn,b@daiou.example.cn?cc=c@daiou.example.cn&BCC=d@daiou.example.cn%2Ce@daiou.example.cn&subject=%E5%91%A8%E6%8A%A5%20+1&body=%E4%BD%A0%E5%A5%BD%0D%0A%E8%B0%A2%E8%B0%A2',
+      {
+        to: [person('a@daiou.example.cn'), person('b@daiou.example.cn')],
+        cc: [person('c@daiou.example.cn')],
+        bcc: [person('d@daiou.example.cn'), person('e@daiou.example.cn')],
+        subject: '周报 +1',
+        body: '你好\r\n谢谢',
+      },
+    ],
+    [
+      'mailto:?to=it%40daiou.example.cn&subject=%E8%B5%84&body=%E',
+      { to: [person('it@daiou.example.cn')], subject: '资', body: '%E' },
+    ],
+    ['MAILTO:nobody', {}],
+  ])('a link to %j writes a new mail', (address, fields) => {
+    const t = setup();
+    t.model.onBodyLink(address);
+    const prefill = { to: [], cc: [], bcc: [], subject: '', body: '', ...fields };
+    expect(t.seen.nav).toEqual([`AddMail ${JSON.stringify({ prefill })}`]);
   });
 
   test('every tap is its own WebPage, pushed on top', () => {

@@ -16,7 +16,7 @@ import { detailOf, dropFullWidthDeclarations, embedInlineImage, withCustomStyle 
 import {
   isDraftMode,
   isFlagged,
-  isIgnoredLink,
+  mailtoPrefill,
   personsOf,
   type ReplyKind,
   readState,
@@ -284,8 +284,10 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
   /** A message from the body: a link address, or anything else (dropped). */
   onBodyLink(address: unknown): void {
     if (typeof address !== 'string' || address === '') return;
-    if (isIgnoredLink(address)) return;
-    this.navigation.push('WebPage', { url: address });
+    // A "mailto:" link writes a new mail to its addresses.
+    const prefill = mailtoPrefill(address);
+    if (prefill) this.navigation.navigate('AddMail', { prefill });
+    else this.navigation.push('WebPage', { url: address });
   }
 
   /**

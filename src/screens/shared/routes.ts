@@ -29,6 +29,8 @@ export interface MailDetailParams {
   flag: MailListRecord['flag'];
   sender: MailAddress | string | null;
   receivers: MailAddress[] | string | null;
+  /** When the mail was sent (its Date), where the gateway knows it. */
+  sendTime?: string;
   receivedTime: string;
   lastModifiedTime: string;
   subject: string;
@@ -42,8 +44,18 @@ export interface ContactPickerParams {
   field?: ContactField;
 }
 
+/** A new mail filled in from a "mailto:" link. */
+export interface MailPrefill {
+  to: RecipientEntry[];
+  cc: RecipientEntry[];
+  bcc: RecipientEntry[];
+  subject: string;
+  body: string;
+}
+
 /** All optional: a new mail; a reply, reply to all or forward; the contacts a picker returns. */
 export interface AddMailParams {
+  prefill?: MailPrefill;
   originalEmailId?: string;
   action?: 'reply' | 'forward';
   replyALL?: boolean;
