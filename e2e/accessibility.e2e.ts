@@ -18,7 +18,8 @@ import {
 } from './support/browser.ts';
 
 const gateway = inject('serverBase').email;
-const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
+// Not the main demo user: opening a mail marks it read, which would move counters other files check.
+const owner = { account: 'liuyang', password: 'Daiou@123' };
 
 let browser: Browser;
 let app: AppPage;
@@ -97,7 +98,7 @@ beforeAll(async () => {
   // A long Cc list, to see the folded header at the narrowest and the widest phone. Delivered
   // first: the first load's window ends before the current second.
   await postJson(`${gateway}/dev/deliver`, {
-    to: zhangwei.account,
+    to: owner.account,
     subject: longCcSubject,
     body: '抄送很多人。',
     cc: Array.from({ length: 5 }, (_, i) => `测试同事${27 + i}号 <colleague${27 + i}@daiou.example.cn>`),
@@ -133,7 +134,7 @@ describe('accessibility and the voice of dialogs', () => {
     await noSeriousFindings('Login');
     await loginScreen(page).getByRole('button', { name: '登录' }).first().click();
     await answerAlert('', '确定');
-    await signInByPassword(app, zhangwei);
+    await signInByPassword(app, owner);
     await screen('Home').locator('.mb-home').waitFor({ timeout: 20000 });
     await page.locator('.loading-layer').waitFor({ state: 'detached', timeout: 20000 });
   });
