@@ -16,6 +16,7 @@ import {
   screenshot,
   waitStill,
 } from './support/browser.ts';
+import { stackOf } from './support/screens.ts';
 
 const gateway = inject('serverBase').email;
 // Not the main demo user: opening a mail marks it read, which would move counters other files check.
@@ -28,15 +29,10 @@ let page: Page;
 /** The text of every dialog, sheet and alert the page showed, in every load. */
 const dialogs: string[] = [];
 
-const screen = (route: string) => page.locator(`section[data-route="${route}"]:not([aria-hidden])`);
-const topRoute = () =>
-  page.locator('section[data-route]').evaluateAll((all) => {
-    const shown = all.filter((s) => !s.hasAttribute('aria-hidden'));
-    return (shown.at(-1) as HTMLElement | undefined)?.dataset.route ?? '';
-  });
+const screen = (route: string) => stackOf(page).screen(route);
 
 async function waitTop(route: string): Promise<void> {
-  await expect.poll(topRoute, { timeout: 10000 }).toBe(route);
+  await stackOf(page).waitTop(route);
   await waitStill(page, `section[data-route="${route}"]`);
 }
 

@@ -374,7 +374,7 @@ describe('reading mail', () => {
     await openMail({ id: mails.emptyDraft.id });
     const bar = detail().locator('.rd-bar');
     expect(await bar.getAttribute('data-mode')).toBe('draft');
-    expect(await bar.locator('button').allInnerTexts()).toEqual(['发送', '删除', '更多']);
+    expect(await bar.locator('button').allInnerTexts()).toEqual(['发送', '编辑', '删除', '更多']);
     await waitStill(page, 'section[data-route="MailDetail"]');
     await screenshot(page, 'reading-draft-bar');
     await bar.getByRole('button', { name: '发送' }).click();

@@ -44,10 +44,12 @@ export function observeChanges(backend: MailBackend, store: Store, watcher?: Wat
       if (succeeded(reply)) tell(user.id, { kind: 'gone', mailId: mail.id });
       return reply;
     },
-    async send(user, dto, action) {
-      const reply = await backend.send(user, dto, action);
+    async send(user, dto, action, uploads) {
+      const reply = await backend.send(user, dto, action, uploads);
       if (!succeeded(reply)) return reply;
       tell(user.id, { kind: 'new', folderName: action === 'draft' ? 'Drafts' : 'SentItems' });
+      // An edited draft was replaced or sent: the old one is gone.
+      if (dto.draftId) tell(user.id, { kind: 'gone', mailId: dto.draftId });
       if (action !== 'draft') {
         for (const id of membersOf([...dto.receivers, ...dto.recipients, ...dto.secretRecipients])) {
           tellInboxMail(id, { kind: 'new', folderName: 'Inbox' });

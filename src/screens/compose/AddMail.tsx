@@ -1,11 +1,13 @@
 // The compose screen: recipient rows with chips and suggestions, sender, subject and body; "发送" in
 // the header; leaving with content asks whether to keep a draft.
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useHardwareBack, useIsFocused } from '../../foundation/navigation/context.ts';
 import { ScreenHeader } from '../../foundation/navigation/ScreenHeader.tsx';
 import { deviceInfo } from '../../platform/deviceInfo.ts';
 import { TintedIcon } from '../shared/icons.tsx';
+import { MailText } from '../shared/MailText.tsx';
 import type { ContactField, ScreenProps } from '../shared/routes.ts';
+import { AttachmentRows, UploadProgress } from './AttachmentRows.tsx';
 import { AddMailModel, fields, visibleFields } from './addMailModel.ts';
 import { addMailDeps } from './composeDeps.ts';
 import { RecipientRow } from './RecipientRow.tsx';
@@ -24,11 +26,17 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
   inputsRef.current = inputs;
   const bodyRef = useRef<HTMLTextAreaElement>(null);
   const pickedAt = useRef(0);
+  const [quotedOpen, setQuotedOpen] = useState(false);
 
   const model = useMemo(
     () =>
       new AddMailModel(addMailDeps, {
         goBack: () => navigation.goBack(),
+        leaveEditedDraft: () => {
+          // The draft's own screen below shows a mail that is no longer there.
+          navigation.goBack();
+          navigation.goBack();
+        },
         openPicker: (field, selectedContacts) => navigation.navigate('SearchContact', { selectedContacts, field }),
         focusInput: (field) => inputsRef.current[field].current?.focus({ preventScroll: true }),
       }),
@@ -65,6 +73,7 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
       key={field}
       field={field}
       entries={state[field]}
+      bad={state.badAddresses}
       text={state.inputs[field]}
       suggestions={state.currentField === field ? state.suggestions : null}
       inputRef={inputs[field]}
@@ -92,7 +101,7 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
       }}
     >
       <ScreenHeader
-        title="写邮件"
+        title={state.title}
         left={() => model.headerBack()}
         right={
           <button type="button" className="cm-header-action" onClick={() => void model.send()}>
@@ -123,6 +132,11 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
                 onChange={(event) => model.setSubject(event.target.value)}
               />
             </div>
+            <AttachmentRows
+              files={state.attachments}
+              onAdd={(files) => model.addFiles(files)}
+              onRemove={(id) => model.removeAttachment(id)}
+            />
             <textarea
               ref={bodyRef}
               className="cm-body"
@@ -131,9 +145,34 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
               value={state.body}
               onChange={(event) => model.setBody(event.target.value)}
             />
+            {state.quoted ? (
+              <>
+                <button
+                  type="button"
+                  className="cm-quoted-toggle"
+                  aria-expanded={quotedOpen}
+                  onClick={() => setQuotedOpen((open) => !open)}
+                >
+                  {quotedOpen ? '隐藏原邮件' : '显示原邮件'}
+                </button>
+                {quotedOpen ? (
+                  <div className="cm-quoted" aria-label="原邮件">
+                    <MailText text={state.quoted} />
+                  </div>
+                ) : null}
+              </>
+            ) : null}
           </>
         )}
       </div>
+      {state.upload ? (
+        <UploadProgress
+          sent={state.upload.sent}
+          total={state.upload.total}
+          word={state.upload.word}
+          onCancel={() => model.cancelUpload()}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,12 +1,14 @@
 // Binds the compose screens' rules to the real store, gateway, network state, storage and UI.
 
 import { AppStorage } from '../../foundation/AppStorage.ts';
+import { AppEvents } from '../../foundation/EventBus.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { keyValueStore } from '../../platform/keyValueStore.ts';
 import { network } from '../../platform/network.ts';
 import {
   ChangeFolderTotalNumber,
   type DbConnection,
+  DeleteMailItem,
   GetAllContacts,
   GetDBConnection,
   GetFolderList,
@@ -20,7 +22,7 @@ import {
 import { historyRefreshDeps } from '../shared/historyRefreshDeps.ts';
 import { querySearchPerson, querySendMail } from '../shared/PersonService.ts';
 import { ui } from '../shared/ui/index.ts';
-import type { AddMailDeps } from './addMailModel.ts';
+import type { AddMailDeps, FileShelf } from './addMailModel.ts';
 import type { PickerDeps } from './pickerModels.ts';
 
 async function isOnline(): Promise<boolean> {
@@ -30,6 +32,19 @@ async function isOnline(): Promise<boolean> {
     return false;
   }
 }
+
+/** Picked files of the mails being written, by key, until they are sent or dropped. */
+const shelved = new Map<string, Blob>();
+let shelfSeq = 0;
+const fileShelf: FileShelf = {
+  keep(file) {
+    const key = `f${++shelfSeq}`;
+    shelved.set(key, file);
+    return key;
+  },
+  get: (key) => shelved.get(key),
+  drop: (key) => void shelved.delete(key),
+};
 
 const getUserId = async () => (await AppStorage.get('UserId')) ?? '';
 const log = (...args: unknown[]) => console.warn(...args);
@@ -43,8 +58,12 @@ export const addMailDeps: AddMailDeps<DbConnection> = {
     SearchRecentContacts,
     GetFolderList,
     ChangeFolderTotalNumber,
+    DeleteMailItem,
   },
   querySendMail,
+  files: fileShelf,
+  emitMailRemoved: (mailId) =>
+    AppEvents.emit('updateMailList', { updatedMailId: mailId, operation: { markDeletStatus: true } }),
   getUserId,
   isOnline,
   ui: {

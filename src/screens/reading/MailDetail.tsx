@@ -144,7 +144,10 @@ export function MailDetail({ navigation, route }: ScreenProps<'MailDetail'>) {
       </div>
       <nav className="rd-bar" aria-label="邮件操作" data-mode={draft ? 'draft' : 'mail'}>
         {draft ? (
-          <BarButton icon="img-send" label="发送" disabled={disabled} onPress={() => void model.askSendDraft()} />
+          <>
+            <BarButton icon="img-send" label="发送" disabled={disabled} onPress={() => void model.askSendDraft()} />
+            <BarButton icon="img-compose" label="编辑" disabled={disabled} onPress={() => model.editDraft()} />
+          </>
         ) : (
           <>
             <BarButton icon="img-mark-replied" label="回复" disabled={disabled} onPress={() => model.reply('reply')} />

@@ -281,6 +281,13 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
     this.navigation.navigate('AddMail', replyParams(kind, this.id));
   }
 
+  /** The draft opens in the compose screen, which saves or sends it in place of this one. */
+  editDraft(): void {
+    if (this.state.barDisabled) return;
+    const { subject, receivers } = this.params;
+    this.navigation.navigate('AddMail', { draftId: this.id, draftFields: { subject, receivers } });
+  }
+
   /** A message from the body: a link address, or anything else (dropped). */
   onBodyLink(address: unknown): void {
     if (typeof address !== 'string' || address === '') return;

@@ -53,10 +53,16 @@ export interface MailPrefill {
   body: string;
 }
 
-/** All optional: a new mail; a reply, reply to all or forward; the contacts a picker returns. */
+/**
+ * All optional: a new mail (possibly filled in from a link); a reply, reply to all or forward; a
+ * stored draft to edit (`draftId`); the contacts a picker returns.
+ */
 export interface AddMailParams {
   prefill?: MailPrefill;
   originalEmailId?: string;
+  draftId?: string;
+  /** What the draft's screen knows of it, for a draft the local list does not hold. */
+  draftFields?: { subject: string; receivers: MailAddress[] | string | null };
   action?: 'reply' | 'forward';
   replyALL?: boolean;
   selectedContacts?: RecipientEntry[];
