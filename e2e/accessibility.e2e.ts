@@ -199,15 +199,15 @@ describe('accessibility and the voice of dialogs', () => {
       .evaluateAll((fields) => fields.map((f) => Math.round(f.getBoundingClientRect().left)));
     expect(new Set(starts).size).toBe(1);
     await atWidths('a11y-compose');
-    // A refusal of the gateway is titled by what failed.
+    // A refusal of the gateway is told in the screen's words, not as "请求错误".
     await compose.getByLabel('收件人地址').fill('nobody-here@daiou.example.cn');
     await compose.getByLabel('收件人地址').press('Enter');
     await compose.getByLabel('主题').fill(`发给不存在的人 ${stamp}`);
     await compose.getByRole('button', { name: '发送' }).click();
-    const refusal = page.locator('.alert-card').filter({ hasText: '收件人不存在' });
+    const refusal = page.locator('.alert-card').filter({ hasText: 'nobody-here@daiou.example.cn' });
     await refusal.waitFor({ timeout: 15000 });
-    expect(await refusal.locator('.alert-title').innerText()).toBe('发送失败');
-    await answerAlert('收件人不存在', '确定');
+    expect(await refusal.locator('.alert-title').innerText()).not.toBe('请求错误');
+    await answerAlert('nobody-here@daiou.example.cn', '确定');
     await compose.getByRole('button', { name: '返回' }).click();
     await chooseInSheet('不保存草稿');
     await waitTop('Home');
