@@ -156,6 +156,13 @@ describe('the cases of the report', () => {
       Buffer.from('From: a@b.pt\r\nSubject: Forma\xe7\xe3o\r\nContent-Type: text/plain\r\n\r\nx', 'latin1'),
       Buffer.from('From: =?utf-7?Q?+Vv1btg-?= <g@b.cn>\r\nSubject: =?UTF-7?Q?+ZeVnLIqe-?=\r\n\r\nx'),
       Buffer.from(`From: c@b.cn\r\nTo: ${mainUser.email}\r\nBCc: Array\r\nSubject: bcc\r\n\r\nx`),
+      Buffer.concat([
+        Buffer.from(
+          'From: d@b.cn\r\nSubject: file\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: text/plain\r\n\r\nx\r\n--b\r\nContent-Type: application/msword\r\nContent-Disposition: attachment; filename="',
+        ),
+        Buffer.from('d6dcb1a8', 'hex'), // 周报 in GB 2312, unencoded
+        Buffer.from('.doc"\r\n\r\ndoc\r\n--b--\r\n'),
+      ]),
     ];
     const client = new ImapFlow({
       host: '127.0.0.1',
@@ -178,7 +185,7 @@ describe('the cases of the report', () => {
       token,
     );
     const list = r.body.data.list;
-    expect(list.map((m) => m.subject).sort()).toEqual(['Formação', 'bcc', '日本語', '邮件传输失败！'].sort());
+    expect(list.map((m) => m.subject).sort()).toEqual(['Formação', 'bcc', 'file', '日本語', '邮件传输失败！'].sort());
     expect(list.find((m) => m.subject === '日本語')?.sender).toEqual({ name: '国家', address: 'g@b.cn' });
     const bcc = list.find((m) => m.subject === 'bcc')!;
     const d = await postForm<{ data: { secretRecipients: Array<{ name: string; address: string }> } }>(
@@ -187,6 +194,12 @@ describe('the cases of the report', () => {
       token,
     );
     expect(d.body.data.secretRecipients).toEqual([{ name: 'Array', address: '' }]);
+    const file = await postForm<Detail>(
+      gw('mail/detail'),
+      { userId: mainUser.email, id: list.find((m) => m.subject === 'file')!.id },
+      token,
+    );
+    expect(file.body.data.attachments.list.map((a) => a.name)).toEqual(['周报.doc']);
   });
 });
 
