@@ -553,6 +553,8 @@ describe('building the index', () => {
     await SaveMailList(reopened, fresh, '2025-01-01', '2025-01-02', 'f1', 'Inbox', 'f1');
     expect(await UniversalSearchMails(reopened, '旧的')).toEqual([]);
     expect(await UniversalSearchMails(reopened, '的')).toHaveLength(30);
+    // The table came back without the indexes the schema steps made: pages are read by the scan.
+    expect((await SearchMailsPage(reopened, '的', 0, 40)).mails).toEqual(await ScanSearchMails(reopened, '的'));
     await CloseDBConnection();
     vi.restoreAllMocks();
   });
