@@ -27,7 +27,13 @@ export function HomeTop({
   return (
     <>
       <div className="mb-header">
-        <button type="button" className="mb-header-left" aria-label="打开文件夹" onClick={onOpenFolders}>
+        <button
+          type="button"
+          className="mb-header-left"
+          // The folder's name, which the button shows, starts what a screen reader says.
+          aria-label={`${folderName}，打开文件夹`}
+          onClick={onOpenFolders}
+        >
           <TintedIcon name="img-menu-folder" color="#2E9686" size={22} />
           <span className="mb-header-title">
             <MailText text={folderName} />
