@@ -7,6 +7,7 @@ import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseTimeText, timeText } from './lib/time.ts';
 import type { MailListRecord } from './mail/backend.ts';
+import { bulkAppend } from './mail/imap/bulkAppend.ts';
 import { mailId } from './mail/imap/ids.ts';
 import { freePort, masterUser } from './mail/open.ts';
 import {
@@ -204,7 +205,10 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
       await client.mailboxDelete('重建的文件夹');
       await client.mailboxCreate('重建的文件夹');
       await put('重建之后');
-      expect((await detail(main, mainUser.email, old.id)).body.code).toBe(404);
+      // A connection that kept the old folder selected sees the new one within a few seconds.
+      await expect
+        .poll(async () => (await detail(main, mainUser.email, old.id)).body.code, { timeout: 8000 })
+        .toBe(404);
       const list = (await page(main, mainUser.email, before.id, timeText(at), timeText(at + 1000))).body.data.list;
       expect(list.map((m) => m.subject)).toEqual(['重建之后']);
       expect(list[0].id).not.toBe(old.id);
@@ -345,4 +349,62 @@ describe('connections to the mail server', () => {
       await broken.stop();
     }
   });
+});
+
+describe('the cost of one mail', () => {
+  it('opens and flags a mail in the same time in a folder of 1,000 and of 20,000 mails', async () => {
+    const sizes = [1000, 20000];
+    const started = Date.now() - 40 * 86400000;
+    const mailOf = (n: number) =>
+      rfc822(
+        [
+          `From: =?UTF-8?B?${Buffer.from('同事').toString('base64')}?= <colleague@daiou.example.cn>`,
+          `To: ${peerUser.email}`,
+          `Subject: Load ${n}`,
+          `Message-ID: <load-${n}@daiou.example.cn>`,
+          'Content-Type: text/plain; charset=utf-8',
+        ],
+        `Mail ${n} of a large folder.\r\n`,
+      );
+    for (const size of sizes)
+      await bulkAppend(
+        { host: '127.0.0.1', port: imapPort, user: peerUser.email, pass: peerUser.password },
+        `Scale${size}`,
+        Array.from({ length: size }, (_, i) => ({
+          raw: mailOf(i),
+          at: new Date(started + i * 60000),
+          flags: ['\\Seen'],
+        })),
+      );
+    const list = await folders(t, peer, peerUser.email);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const costs: Record<number, { open: number; flag: number }> = {};
+    for (const size of sizes) {
+      const folder = list.find((f) => f.folderName === `Scale${size}`)!;
+      expect(folder.total).toBe(size);
+      const uidValidity = String(
+        JSON.parse(
+          doveadm('-f', 'json', 'mailbox', 'status', '-u', peerUser.email, 'guid uidvalidity', folder.folderName),
+        )[0].uidvalidity,
+      );
+      const ids = Array.from({ length: 60 }, (_, i) =>
+        mailId(peerUser.email, { path: folder.folderName, uidValidity, uid: 1 + Math.floor(((i * 7919) % size) / 1) }),
+      );
+      const opens: number[] = [];
+      const flags: number[] = [];
+      for (const [i, id] of ids.entries()) {
+        let at = performance.now();
+        expect((await detail(peer, peerUser.email, id)).body.code).toBe(200);
+        if (i >= 5) opens.push(performance.now() - at);
+        at = performance.now();
+        const flagged = await postForm(gw('mail/flag'), { userId: peerUser.email, id, flag: 2 }, peer);
+        expect(flagged.body.code).toBe(200);
+        if (i >= 5) flags.push(performance.now() - at);
+      }
+      costs[size] = { open: median(opens), flag: median(flags) };
+    }
+    console.log('open/flag ms at 1,000 and 20,000 mails', JSON.stringify(costs));
+    expect(costs[20000].open / costs[1000].open).toBeLessThan(1.5);
+    expect(costs[20000].flag / costs[1000].flag).toBeLessThan(1.5);
+  }, 60000);
 });
