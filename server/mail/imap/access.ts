@@ -4,6 +4,7 @@ import type { FetchMessageObject, ImapFlow, MailboxObject } from 'imapflow';
 import { sizeText, textToHtml } from '../../lib/mailbox.ts';
 import type { UserRow } from '../../lib/store.ts';
 import { type FolderRef, type MailDetailRecord, type MailRef, MailServerError } from '../backend.ts';
+import type { ConnectionBudget } from './budget.ts';
 import type { MailServerConfig } from './config.ts';
 import { FolderCaches } from './folderCache.ts';
 import { type ImapFolder, listFolders } from './folders.ts';
@@ -35,6 +36,7 @@ export interface MailAccessOptions {
   idleMs?: number;
   /** A folder kept selected is selected again after this long. */
   reselectMs?: number;
+  budget?: ConnectionBudget;
 }
 
 export async function streamBytes(stream: NodeJS.ReadableStream, limit: number): Promise<Buffer> {
@@ -53,7 +55,7 @@ export const found = (mail: MailRef) => mail as FoundMail;
 
 export function createMailAccess(options: MailAccessOptions) {
   const { server } = options;
-  const pools = new ConnectionPools({ server, idleMs: options.idleMs });
+  const pools = new ConnectionPools({ server, idleMs: options.idleMs, budget: options.budget });
   const caches = new FolderCaches(options.cachedUsers ?? 50);
 
   const use = <T>(user: UserRow, work: (client: ImapFlow) => Promise<T>) => pools.use(user.email, work);

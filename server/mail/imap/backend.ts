@@ -8,6 +8,7 @@ import { parseTimeText } from '../../lib/time.ts';
 import type { AttachmentFile, MailBackend, MailListRecord, RecentContact } from '../backend.ts';
 import { invitationOf } from '../invitation.ts';
 import { createMailAccess, type Folder, found } from './access.ts';
+import type { ConnectionBudget } from './budget.ts';
 import type { MailServerConfig } from './config.ts';
 import { createDemoTools } from './demoTools.ts';
 import { mailId, parseAttachmentId } from './ids.ts';
@@ -29,20 +30,27 @@ export interface ImapBackendOptions {
   cachedUsers?: number;
   idleMs?: number;
   reselectMs?: number;
+  /** The process's cap on IMAP connections (shared with the change stream's IDLE connections). */
+  budget?: ConnectionBudget;
+  /** SMTP connections of the process at most. */
+  smtpConnections?: number;
 }
 
-export function createImapBackend(options: ImapBackendOptions): MailBackend & { pools: ConnectionPools } {
+export function createImapBackend(
+  options: ImapBackendOptions,
+): MailBackend & { pools: ConnectionPools; transports: SmtpTransports } {
   const { store, server } = options;
   const access = createMailAccess(options);
   const { pools, caches, use, open, foldersOf, folderOfType, ensureFolder, recordsOf, newestFirst, folderRecords } =
     access;
   const { findFolder, findMail, unreadOf, bodyOf, fileBytes, detailOf } = access;
-  const transports = new SmtpTransports(server);
+  const transports = new SmtpTransports(server, { maxConnections: options.smtpConnections });
   const { send, sendDraft } = createSending(store, access, transports);
 
   return {
     kind: 'imap',
     pools,
+    transports,
 
     async folders(user) {
       return use(user, async (c) => {
