@@ -40,6 +40,8 @@ const subjects = {
   links: `链接测试 ${stamp}`,
   emptyDraft: `没有收件人的草稿 ${stamp}`,
   draft: `要发送的草稿 ${stamp}`,
+  neverLoaded: `离线时未下载的邮件 ${stamp}`,
+  slow: `加载很慢的邮件 ${stamp}`,
 };
 let mails: Record<keyof typeof subjects, Delivered>;
 
@@ -169,6 +171,13 @@ beforeAll(async () => {
     }),
     emptyDraft: await deliver({ subject: subjects.emptyDraft, body: '还没写完', draft: true }),
     draft: await deliver({ subject: subjects.draft, body: '请查收', draft: true, receivers: lina }),
+    // Read already: their openings change no counter that a later test counts.
+    neverLoaded: await deliver({
+      subject: subjects.neverLoaded,
+      body: '联网以后才看得到的正文 https://docs.daiou.example.cn/x',
+      unread: false,
+    }),
+    slow: await deliver({ subject: subjects.slow, body: '慢慢到来的正文', unread: false }),
   };
   // The list fetches windows that end before the current second.
   await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -247,6 +256,53 @@ describe('reading mail', () => {
       await back();
     } finally {
       await context.setOffline(false);
+    }
+  });
+
+  test('offline, a mail never downloaded says why and loads by itself once the network is back', async () => {
+    await context.setOffline(true);
+    try {
+      await openMail({ id: mails.neverLoaded.id });
+      await expect.poll(() => detail().locator('.rd-body-missing').textContent()).toBe('网络未连接，正文未能加载');
+      await screenshot(page, 'reading-offline-never-loaded');
+    } finally {
+      await context.setOffline(false);
+    }
+    await expect.poll(() => body().locator('body').innerText()).toContain('联网以后才看得到的正文');
+    // A plain-text body in the app's font, its web address a link.
+    expect(await body().locator('a').getAttribute('href')).toBe('https://docs.daiou.example.cn/x');
+    expect(
+      await body()
+        .locator('body')
+        .evaluate((b) => getComputedStyle(b).fontFamily),
+    ).toContain('Noto Sans CJK SC');
+    await back();
+  });
+
+  test('going back during a slow load returns at once, with nothing left over the list', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/mail/detail', async (route) => {
+      // Six seconds at most, as a slow network would take.
+      await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 6000))]);
+      await route.continue().catch(() => {});
+    });
+    try {
+      await openMail({ id: mails.slow.id });
+      await detail().locator('.rd-body-loading').waitFor();
+      const started = Date.now();
+      await detail().getByRole('button', { name: '返回' }).click();
+      await expect.poll(topRoute, { timeout: 1500 }).toBe('Home');
+      expect(Date.now() - started).toBeLessThan(1500);
+      await page.waitForTimeout(350);
+      // The list takes taps at once: no loading layer lies over it.
+      expect(await page.locator('.adm-mask:visible, .loading-box:visible').count()).toBe(0);
+      await screenshot(page, 'reading-back-during-slow-load');
+    } finally {
+      release();
+      await page.unroute('**/mail/detail');
     }
   });
 
@@ -344,6 +400,10 @@ describe('reading mail', () => {
     expect(await webPages.locator('iframe').getAttribute('src')).toBe(
       'https://docs.daiou.example.cn/project/requirements',
     );
+    expect(await webPages.locator('.web-page-host').textContent()).toBe('docs.daiou.example.cn');
+    expect(await webPages.getByRole('button', { name: '在浏览器中打开' }).count()).toBe(1);
+    await waitStill(page, 'section[data-route="WebPage"]');
+    await screenshot(page, 'reading-web-page');
     await webPages.getByRole('button', { name: '返回' }).click();
     await expect.poll(topRoute).toBe('MailDetail');
     await page.waitForTimeout(350);
@@ -509,9 +569,11 @@ describe('the showcase mails on screen', () => {
     await back();
   });
 
-  test('a meeting request shows its notice in place of the body and lists its attachments', async () => {
+  test('a meeting request shows its invitation in place of the body and lists its attachments', async () => {
     await openMail({ subject: '会议邀请：季度经营分析会' });
-    expect(await detail().locator('.rd-unsupported').innerText()).toBe('暂不支持此类型的邮件');
+    await detail().locator('.rd-invitation').waitFor();
+    expect(await detail().locator('.rd-invitation-title').innerText()).toBe('季度经营分析会');
+    expect(await detail().locator('.rd-unsupported').count()).toBe(0);
     expect(await detail().locator('iframe.rd-body-frame').count()).toBe(0);
     await expect.poll(() => detail().locator('.rd-attachment').count()).toBe(2);
     await back();

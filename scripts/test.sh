@@ -38,7 +38,7 @@ echo "== 单元与服务器测试（邮件网关的测试另在 dovecot 上再�
 npx vitest run
 echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
-echo "== 浏览器测试：邮箱浏览、邮件行手势、实时邮件、本机数据、搜索与带附件的写信，邮件网关接 dovecot"
+echo "== 浏览器测试：邮箱浏览、邮件行手势、实时邮件、本机数据、搜索、带附件的写信与真实邮件，邮件网关接 dovecot"
 E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts \
   e2e/mailbox.e2e.ts e2e/rowGestures.e2e.ts e2e/liveMail.e2e.ts e2e/deviceData.e2e.ts e2e/search.e2e.ts \
-  e2e/composeFiles.e2e.ts
+  e2e/composeFiles.e2e.ts e2e/realMail.e2e.ts

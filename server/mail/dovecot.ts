@@ -63,6 +63,8 @@ export interface DovecotOptions {
   logins: Login[];
   /** Tests: no wait after a failed log-in and no disk syncs. */
   fast?: boolean;
+  /** The server's time zone (TZ); this process's when absent. */
+  timeZone?: string;
   /** The service dovecot asks before each log-in (the failure limit). */
   policy?: { port: number; header: string };
 }
@@ -179,6 +181,9 @@ auth_mechanisms = plain login
 auth_username_format = %Lu
 auth_master_user_separator = *
 auth_failure_delay = ${o.fast ? '0' : '2 secs'}
+# IDLE hears new mail through inotify; where the system runs out of inotify instances, this poll
+# still tells it soon.
+mailbox_idle_check_interval = ${o.fast ? '1 secs' : '5 secs'}
 ${o.fast ? '# Tests: failed log-ins from loopback add no growing penalty either.\nlogin_trusted_networks = 127.0.0.0/8' : ''}
 ${o.policy ? policyText(o.policy) : ''}
 mail_location = maildir:${d}/mail/%u:LAYOUT=fs
@@ -326,7 +331,10 @@ export async function startDovecot(o: DovecotOptions): Promise<RunningDovecot> {
     'kill "$watcher" 2>/dev/null',
     'exit $status',
   ].join('\n');
-  const child = spawn('sh', ['-c', watch, 'dovecot-watch', binary, configFile], { stdio: ['pipe', 'ignore', 'pipe'] });
+  const child = spawn('sh', ['-c', watch, 'dovecot-watch', binary, configFile], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+    env: o.timeZone ? { ...process.env, TZ: o.timeZone } : process.env,
+  });
   let stderr = '';
   child.stderr?.on('data', (b: Buffer) => {
     stderr = (stderr + b.toString()).slice(-4000);

@@ -102,11 +102,16 @@ function setup(params: Partial<MailDetailParams> = {}) {
   let focused = true;
   const session = { user: 'zhangwei@x.cn' };
   const focusListeners = new Set<() => void>();
+  const networkListeners = new Set<() => void>();
   const deps: MailDetailDeps<'db'> = {
     store,
     gateway,
     getAccountName: async () => '张伟',
     isOnline: async () => online,
+    onConnected: (listener) => {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
     toastSuccess: (text, ms) => seen.toasts.push(`成功:${text}${ms ? `/${ms}` : ''}`),
     toastFail: (text) => seen.toasts.push(`失败:${text}`),
     loadingShow: (text) => seen.loading.push(text),
@@ -160,7 +165,9 @@ function setup(params: Partial<MailDetailParams> = {}) {
     session,
     setOnline: (value: boolean) => {
       online = value;
+      if (value) for (const l of [...networkListeners]) l();
     },
+    networkListeners,
     setFocused: (value: boolean) => {
       focused = value;
       if (value) for (const l of [...focusListeners]) l();
@@ -205,7 +212,8 @@ describe('loading the body', () => {
     expect(t.store.bodies.get('m1')?.content).toBe(body);
     expect(t.model.getState().attachmentFiles.map((a) => a.name)).toEqual(['报告.pdf']);
     expect(t.model.getState().detail?.recipients).toEqual([{ name: '王芳', address: 'wf@x.cn' }]);
-    expect(t.seen.loading).toEqual(['正在加载中...', '关闭']);
+    // Inside the screen, not in the app-wide layer that would hold up going back.
+    expect(t.seen.loading).toEqual([]);
     expect(t.model.getState().accountName).toBe('张伟');
   });
 
@@ -268,7 +276,32 @@ describe('loading the body', () => {
     await t.model.load();
     expect(t.model.getState().bodyState).toBe('failed');
     expect(t.seen.toasts).toEqual(toasts);
-    expect(t.seen.loading.at(-1)).toBe('关闭');
+  });
+
+  test('offline, a body never downloaded says why and loads by itself once the connection is back', async () => {
+    const t = setup();
+    t.setOnline(false);
+    await t.model.load();
+    expect(t.model.getState().bodyState).toBe('offline');
+    expect(t.gateway.calls).toEqual([]);
+    expect(t.seen.toasts).toEqual([]);
+    t.setOnline(true);
+    await vi.waitFor(() => expect(t.model.getState().bodyState).toBe('shown'));
+    expect(t.gateway.calls).toEqual(['detail m1']);
+    expect(t.networkListeners.size).toBe(0);
+  });
+
+  test('a connection lost during the request waits for it too; a screen gone meanwhile stops waiting', async () => {
+    const t = setup();
+    t.gateway.queryMailDetail = async () => {
+      t.setOnline(false);
+      return intercepted as GatewayReply<MailDetailData>;
+    };
+    await t.model.load();
+    expect(t.model.getState().bodyState).toBe('offline');
+    expect(t.seen.toasts).toEqual([]);
+    t.model.dispose();
+    expect(t.networkListeners.size).toBe(0);
   });
 
   test('a store that cannot be opened shows the failure toast with its message, or the fixed text', async () => {
@@ -296,6 +329,15 @@ describe('loading the body', () => {
     expect(t.seen.toasts).toEqual([]);
     await t.reopen().load();
     expect(t.gateway.calls).toEqual(['detail m1', 'detail m1']);
+  });
+
+  test('the load goes by the data alone: a reply with another code that carries data is shown and cached', async () => {
+    const t = setup();
+    t.gateway.detail = { code: 500, message: '部分失败', data: { content: '<p>仍有正文</p>', attachments: null } };
+    await t.model.load();
+    expect(t.model.getState()).toMatchObject({ bodyState: 'shown', body: `${customStyle}<p>仍有正文</p>` });
+    expect(t.store.bodies.get('m1')?.content).toBe(`${customStyle}<p>仍有正文</p>`);
+    expect(t.seen.toasts).toEqual([]);
   });
 
   test('an HTTP error status (already alerted) adds no toast', async () => {
@@ -334,6 +376,20 @@ describe('marking read on opening', () => {
       expect(t.seen.events).toEqual([{ updatedMailId: 'm1', operation: { markReadStatus: true, readStatus: true } }]);
       expect(t.seen.toasts).toEqual([]);
     }
+  });
+
+  test.each([
+    ['another code', { code: 500, message: '服务器忙' }],
+    ['no response at all', intercepted],
+  ])('the reply is not examined (%s): the mail is marked read here all the same', async (_case, reply) => {
+    const t = setup({ isRead: 0 });
+    t.gateway.reply = reply as GatewayReply;
+    await t.model.markReadOnOpen();
+    expect(t.model.getState().readFlag).toBe(1);
+    expect(t.store.mail.isRead).toBe(1);
+    expect(t.store.folder.notReadNum).toBe(4);
+    expect(t.seen.events).toHaveLength(1);
+    expect(t.seen.toasts).toEqual([]);
   });
 
   test('a store failure shows "操作失败"', async () => {

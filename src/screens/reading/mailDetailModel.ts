@@ -62,6 +62,8 @@ export interface MailDetailDeps<C> extends HistoryRefreshDeps {
   gateway: MailDetailGateway;
   getAccountName(): Promise<string>;
   isOnline(): Promise<boolean>;
+  /** Calls back whenever the device's connection comes back; gives the way to stop. */
+  onConnected(listener: () => void): () => void;
   toastSuccess(text: string, durationMs?: number): void;
   toastFail(text: string, durationMs?: number): void;
   loadingShow(text: string): void;
@@ -88,7 +90,8 @@ export interface MailDetailState {
   /** The attachments that are not inline pictures. */
   attachmentFiles: AttachmentInfo[];
   body: string;
-  bodyState: 'loading' | 'shown' | 'failed';
+  /** Offline: the body was never downloaded, and is loaded as soon as the connection is back. */
+  bodyState: 'loading' | 'shown' | 'failed' | 'offline';
   accountName: string;
   /** The read flag as the list stores it; changed by marking read or unread. */
   readFlag: unknown;
@@ -98,6 +101,7 @@ export interface MailDetailState {
 }
 
 export const LoadFailedText = '数据加载失败！';
+export const BodyOfflineText = '网络未连接，正文未能加载';
 export const backDelayMs = 1500;
 const shortToastMs = 500;
 
@@ -108,7 +112,14 @@ class Intercepted extends Error {
   }
 }
 
-/** The outcome of an action's request: done (code 200), no response at all, or already alerted. */
+/**
+ * The outcome of an action's request: done (code 200), no response at all, or already alerted.
+ * Where the rule that the replies of marking read or unread, flagging and deleting are not examined
+ * meets the code-200 rule: a reply with another code has been alerted by the HTTP client ("请求错误"),
+ * and after that alert a screen changes nothing, so marking unread, flagging and deleting take effect
+ * only on code 200. Marking read on opening does not ask: it is silent and optimistic (the next sync
+ * corrects it), and the detail's load goes by its data alone.
+ */
 function outcomeOf(reply: GatewayReply | undefined): 'done' | 'intercepted' | 'alerted' {
   if (reply && Number(reply.code) === 200) return 'done';
   if (!reply || reply.code === undefined || reply.code === null) return 'intercepted';
@@ -121,6 +132,8 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
   private opened = false;
   private backTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWaitingForFocus: (() => void) | undefined;
+  private stopWaitingForNetwork: (() => void) | undefined;
+  private loading = false;
 
   constructor(
     private readonly deps: MailDetailDeps<C>,
@@ -148,6 +161,8 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
     this.backTimer = undefined;
     this.stopWaitingForFocus?.();
     this.stopWaitingForFocus = undefined;
+    this.stopWaitingForNetwork?.();
+    this.stopWaitingForNetwork = undefined;
   }
 
   /** The state still follows the requests after the screen has gone; only the views are not told. */
@@ -179,9 +194,34 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
     this.set({ headerFolded: !this.state.headerFolded });
   }
 
+  /**
+   * The body, from the store or else from the gateway. It loads inside the screen, under its header,
+   * so that going back is never held up by it; a body that needs the network while there is none
+   * says so and loads by itself once the connection is back.
+   */
   async load(): Promise<void> {
+    if (this.loading || !this.alive) return;
+    this.loading = true;
+    try {
+      await this.loadOnce();
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private waitForNetwork(): void {
+    this.set({ bodyState: 'offline' });
+    if (this.stopWaitingForNetwork) return;
+    this.stopWaitingForNetwork = this.deps.onConnected(() => {
+      this.stopWaitingForNetwork?.();
+      this.stopWaitingForNetwork = undefined;
+      this.set({ bodyState: 'loading' });
+      void this.load();
+    });
+  }
+
+  private async loadOnce(): Promise<void> {
     const { deps } = this;
-    deps.loadingShow('正在加载中...');
     let fetched: MailDetailData | undefined;
     try {
       // The name is only shown in draft mode; reading it does not hold up the body.
@@ -193,7 +233,11 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
       const cached = await deps.store.GetMailContent(db, this.id);
       let record: MailDetailData;
       if (cached) record = detailOf(cached);
-      else {
+      else if (!(await deps.isOnline())) {
+        this.waitForNetwork();
+        return;
+      } else {
+        if (!this.alive) return;
         const result = await this.fetchDetail();
         record = detailOf(result.record);
         // With a picture missing the body is shown as it is, and fetched again at the next opening.
@@ -209,10 +253,13 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
       });
     } catch (error) {
       deps.log('邮件详情加载失败', this.id, error);
+      // The connection went while the body was on its way.
+      if (!(await deps.isOnline().catch(() => false))) {
+        this.waitForNetwork();
+        return;
+      }
       this.set({ bodyState: 'failed' });
-      this.failToast(error, LoadFailedText);
-    } finally {
-      deps.loadingClose();
+      if (this.alive) this.failToast(error, LoadFailedText);
     }
     // Cached once shown: the body is on screen meanwhile, the next opening reads the store alone.
     if (fetched) await this.cache(fetched);

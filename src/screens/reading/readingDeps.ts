@@ -36,6 +36,10 @@ export const mailDetailDeps: MailDetailDeps<DbConnection> = {
   },
   gateway: MailService,
   getAccountName: async () => (await AppStorage.get('AccountName')) ?? '',
+  onConnected: (listener) =>
+    network().addEventListener((state) => {
+      if (state.isConnected) listener();
+    }),
   isOnline: async () => {
     try {
       return (await network().fetch()).isConnected;
