@@ -189,6 +189,12 @@ ${o.policy ? policyText(o.policy) : ''}
 mail_location = maildir:${d}/mail/%u:LAYOUT=fs
 mail_fsync = ${o.fast ? 'never' : 'optimized'}
 mail_max_userip_connections = 100
+# Each flag change is appended to the folder's log; the whole index (its size grows with the folder)
+# is rewritten only once the log is this large, so that a change costs the same in a huge folder.
+mail_index_rewrite_min_log_bytes = 1M
+mail_index_rewrite_max_log_bytes = 8M
+mail_index_log_rotate_min_size = 1M
+mail_index_log_rotate_max_size = 8M
 passdb {
   driver = passwd-file
   args = scheme=SSHA512 ${d}/master-users
