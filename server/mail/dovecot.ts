@@ -208,8 +208,8 @@ userdb {
   driver = static
   args = uid=${who.uid} gid=${who.gid} home=${d}/home/%u allow_all_users=yes
 }
-# A gateway serving a whole company holds a few connections per signed-in user: one imap process each,
-# and log-in processes that each take many connections (the default of one per log-in runs out).
+# A gateway serving a whole company holds a few connections per signed-in user: one imap process (and
+# one log-in process while logging in) each; the default of 100 processes runs out at once.
 default_process_limit = 4096
 default_client_limit = 8192
 service imap {
@@ -224,9 +224,6 @@ service imap-login {
     port = 0
   }
   chroot =
-  service_count = 0
-  process_min_avail = 2
-  client_limit = 2048
 }
 service auth-worker {
   user = $default_internal_user
