@@ -219,6 +219,31 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
     expect((await detail(main, mainUser.email, eight.id)).body.data.content).toContain('你好');
   });
 
+  it('shows mail put in by another client at once in a folder the gateway keeps selected', async () => {
+    const client = await ownClient(mainUser);
+    const at = parseTimeText('2024-06-03 09:00:00')!;
+    const inbox = await folderOf(t, main, mainUser.email, 'Inbox');
+    const subjects = async () =>
+      (await page(main, mainUser.email, inbox.id, timeText(at), timeText(at + 60000))).body.data.list;
+    try {
+      expect(await subjects()).toEqual([]);
+      const put = await client.append(
+        'INBOX',
+        rfc822(['From: f@b.example', 'Subject: 刚到的邮件'], 'x'),
+        [],
+        new Date(at),
+      );
+      const [arrived] = await subjects();
+      expect(arrived?.subject).toBe('刚到的邮件');
+      expect((await detail(main, mainUser.email, arrived.id)).body.code).toBe(200);
+      await client.mailboxOpen('INBOX');
+      await client.messageFlagsAdd(String(put && put.uid), ['\\Flagged'], { uid: true });
+      expect((await subjects())[0].flag).toBe(2);
+    } finally {
+      await client.logout();
+    }
+  });
+
   it('no longer finds mail of a folder whose UIDVALIDITY changed, and serves its new mail', async () => {
     const at = parseTimeText('2024-05-20 12:00:00')!;
     const client = await ownClient(mainUser);

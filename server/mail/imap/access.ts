@@ -66,17 +66,19 @@ export function createMailAccess(options: MailAccessOptions) {
 
   /**
    * Selects a folder unless the connection has selected it lately, in this request or an earlier one:
-   * selecting costs the more the larger the folder, and what other connections change in a selected
-   * folder reaches it with the next command's untagged replies. A selection is still made again after
+   * selecting costs the more the larger the folder, and a NOOP brings what other connections changed
+   * meanwhile into the selected folder's view. A selection is still made again after
    * a few seconds: a folder removed and made anew by another client is not seen by a session that
    * keeps the old one selected (its STATUS answers from the old view).
    */
   async function open(client: ImapFlow, path: string, counted = false): Promise<MailboxObject> {
     const current = client.mailbox;
     if (current && current.path === path && Date.now() - (selectedAt.get(client) ?? 0) < reselectMs) {
-      // Its count and HIGHESTMODSEQ as they are now, when asked: lists read only flags changed since.
+      // The session's view catches up with what others changed (new mail, flags, removals) only at a
+      // sync: NOOP. Lists also ask for the HIGHESTMODSEQ of that view, to read only flags changed since.
+      await client.noop();
       if (counted) await client.status(path, { messages: true, highestModseq: true });
-      return current;
+      if (client.mailbox === current) return current;
     }
     const box = await client.mailboxOpen(path);
     selectedAt.set(client, Date.now());
