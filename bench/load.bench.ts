@@ -57,6 +57,22 @@ async function run(n: number) {
     });
   const store = openStore(ready.dataDir);
   try {
+    // The demo organisation has some 300 staff: more are added to this run's own data folder, the same
+    // way the demo organisation is made (no password: the gateway acts for them, they never sign in).
+    const existing = (store.s.allUsers.all() as UserRow[]).filter((u) => u.email).length;
+    for (let i = existing; i < n; i++)
+      store.s.insertUser.run({
+        account: null,
+        phone: null,
+        email: `load${i}@daiou.example.cn`,
+        name: `负载用户${i}`,
+        name_pinyin: `fuzaiyonghu${i}`,
+        department: '测试部',
+        title: '职员',
+        account_type: '1',
+        pw_hash: null,
+        must_reset: 0,
+      });
     const users = (store.s.allUsers.all() as UserRow[]).filter((u) => u.email).slice(0, n);
     if (users.length < n) throw new Error(`only ${users.length} users in the demo organisation`);
     const tokens = createTokens(store, Date.now);
