@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every test of the project: formatting and lint, types, unit and server tests, then browser tests
-# (the mailbox ones a second time with the gateway on the demo's own mail server).
+# (the mailbox, outbox and pending read-mark ones a second time with the gateway on the demo's own mail server).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -32,3 +32,5 @@ echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
 echo "== 浏览器测试：邮箱浏览，邮件网关接 dovecot"
 E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts
+echo "== 浏览器测试：发件箱与待发送的已读标记，邮件网关接 dovecot"
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/keptWork.e2e.ts -t 'the outbox and pending read marks'

@@ -9,6 +9,7 @@
 import * as contacts from './contactRecords.ts';
 import * as database from './database.ts';
 import * as folders from './folderRecords.ts';
+import * as keptWork from './keptWorkRecords.ts';
 import * as mails from './mailRecords.ts';
 
 export type { DbConnection, ResultSet, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
@@ -17,7 +18,9 @@ export * from './contactRecords.ts';
 export * from './database.ts';
 export type { CounterMode, FolderSyncStatusRecord } from './folderRecords.ts';
 export * from './folderRecords.ts';
+export type { OutboxEntryInput } from './keptWorkRecords.ts';
+export * from './keptWorkRecords.ts';
 export type { MailDetailInput } from './mailRecords.ts';
 export * from './mailRecords.ts';
 
-export const MailStore = { ...database, ...mails, ...folders, ...contacts };
+export const MailStore = { ...database, ...mails, ...folders, ...contacts, ...keptWork };

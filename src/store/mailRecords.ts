@@ -1,6 +1,7 @@
 // Operations on the cached mail lists (mailData), mail bodies (mailContent) and load-more marks.
 import type { DbConnection, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
 import { toast } from '../platform/toast.ts';
+import { reapplyPendingReadMarks } from './keptWorkRecords.ts';
 import type { MailAddress, MailBodyRecord, MailListRecord } from './records.ts';
 import { mailListTime } from './schema.ts';
 import { searchIndexCandidates, withSearchIndex } from './searchIndex.ts';
@@ -165,6 +166,7 @@ export async function SaveMailList(
       ];
       statements.push([saveMailSql, params]);
     }
+    statements.push(reapplyPendingReadMarks);
     await db.transaction(withSearchIndex(...statements));
   } catch (error) {
     storeLog.error('SaveMailList 失败，已回滚', error);

@@ -3,7 +3,8 @@
 
 import type { AlertButton } from '../../foundation/EventBus.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
-import type { ContactRecord, FolderRecord, MailAddress } from '../../store/records.ts';
+import type { OutboxEntryInput } from '../../store/keptWorkRecords.ts';
+import type { ContactRecord, FolderRecord, KeptMailForm, MailAddress } from '../../store/records.ts';
 import type { SendAction, SendMailForm } from '../shared/PersonService.ts';
 import { reportedByHttpLayer } from '../shared/replyRules.ts';
 import type { AddMailParams, ContactField, RecipientEntry } from '../shared/routes.ts';
@@ -23,6 +24,7 @@ import {
 import { messageOf, ScreenModel } from './ScreenModel.ts';
 
 export const OfflineText = '网络未连接，请检查网络设置';
+export const QueuedText = '网络未连接，邮件已放入发件箱，联网后自动发送';
 export const historyRefreshDelayMs = 60000;
 
 export interface ComposeStore<C> {
@@ -47,8 +49,29 @@ export interface ComposeUi {
   loadingClose(): void;
 }
 
+/**
+ * Sending that survives the network and a kill: a mail is put into the outbox (with its key) before
+ * its first try, so it is either a kept form or an outbox mail, never both and never neither.
+ */
+export interface ComposeOutbox {
+  newKey(): string;
+  newId(): string;
+  /** The send with the key fixed at queuing; the HTTP client shows a refusal as with any send. */
+  send(form: SendMailForm, callKey: string): Promise<GatewayReply>;
+  /** Queues the mail, taking the kept form away in the same step. */
+  queue(mail: OutboxEntryInput): Promise<void>;
+  /** The gateway has it: it leaves the outbox. */
+  sent(id: string): Promise<void>;
+  /** The gateway refused it while its form is still on screen: it is the kept form again. */
+  returnToForm(id: string, form: KeptMailForm): Promise<void>;
+  /** The outbox sender leaves a held mail alone. */
+  hold(id: string): void;
+  release(id: string): void;
+}
+
 export interface AddMailDeps<C> {
   store: ComposeStore<C>;
+  outbox?: ComposeOutbox;
   querySendMail(form: SendMailForm): Promise<GatewayReply>;
   getUserId(): Promise<string>;
   /** The user signed in now, or '' when nobody is. */
@@ -68,6 +91,18 @@ export interface AddMailHooks {
   goBack(): void;
   openPicker(field: ContactField, selectedContacts: RecipientEntry[]): void;
   focusInput(field: ContactField): void;
+  keeper?: FormKeeper;
+}
+
+/** Keeps the form on the device while it is written (see draftKeeper.ts). */
+export interface FormKeeper {
+  /** Writes what is pending and keeps no more until `resume`: the form is being queued. */
+  pause(): Promise<void>;
+  resume(): void;
+  /** Sent, saved on the gateway or queued: the kept copy goes, and nothing more is kept. */
+  done(): void;
+  /** The user threw the form away. */
+  discarded(): void;
 }
 
 /** A removal request of the navigation that is held while the leave prompt is open. */
@@ -91,7 +126,7 @@ export interface AddMailState {
   originalEmailId: string;
 }
 
-export type SendOutcome = 'sent' | 'failed' | 'stopped' | 'busy';
+export type SendOutcome = 'sent' | 'queued' | 'failed' | 'stopped' | 'busy';
 
 const emptyInputs: Record<ContactField, string> = { to: '', cc: '', bcc: '' };
 
@@ -99,6 +134,22 @@ export const fields: readonly ContactField[] = ['to', 'cc', 'bcc'];
 
 export function hasContent(state: AddMailState): boolean {
   return state.subject !== '' || state.body !== '' || state.to.length + state.cc.length + state.bcc.length > 0;
+}
+
+const entriesOf = (list: readonly RecipientEntry[]) => list.map(({ name, mail }) => ({ name, mail }));
+
+/** What is kept of the form on the device. */
+export function formOf(state: AddMailState): KeptMailForm {
+  return {
+    to: entriesOf(state.to),
+    cc: entriesOf(state.cc),
+    bcc: entriesOf(state.bcc),
+    subject: state.subject,
+    body: state.body,
+    action: state.action,
+    originalEmailId: state.originalEmailId,
+    ccShown: state.ccShown,
+  };
 }
 
 /** The recipient rows shown: only the current one while it has suggestions. */
@@ -151,6 +202,21 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     } catch (error) {
       this.deps.log('读取发件人失败', error);
     }
+  }
+
+  /** A kept form comes back whole; its source mail does not prefill over it. */
+  restore(form: KeptMailForm): void {
+    if (form.originalEmailId) this.prefilled.add(form.originalEmailId);
+    this.set({
+      to: entriesOf(form.to ?? []),
+      cc: entriesOf(form.cc ?? []),
+      bcc: entriesOf(form.bcc ?? []),
+      subject: form.subject ?? '',
+      body: form.body ?? '',
+      action: form.action === 'reply' || form.action === 'forward' ? form.action : 'send',
+      originalEmailId: form.originalEmailId ?? '',
+      ccShown: form.ccShown === true || (form.cc ?? []).length + (form.bcc ?? []).length > 0,
+    });
   }
 
   /**
@@ -326,7 +392,8 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     this.sending = true;
     let handedOn = false;
     try {
-      if (!(await this.deps.isOnline())) {
+      // Without network a mail goes to the outbox once it passes the checks; a draft is not saved.
+      if ((action === 'draft' || !this.deps.outbox) && !(await this.deps.isOnline())) {
         this.deps.ui.toastFail(OfflineText);
         return 'stopped';
       }
@@ -375,16 +442,13 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
         cc: s.cc,
         bcc: s.bcc,
       });
-      const reply = await this.deps.querySendMail({ dtoString: JSON.stringify(dto), action });
+      const form: SendMailForm = { dtoString: JSON.stringify(dto), action };
+      const outbox = action === 'draft' ? undefined : this.deps.outbox;
+      if (outbox) return await this.sendThroughOutbox(outbox, form, word, close);
+      const reply = await this.deps.querySendMail(form);
       if (reply?.code === 200) {
-        if (action === 'draft') await this.countDraft();
-        ui.toastSuccess(`邮件${word}成功`);
-        this.scheduleHistoryRefresh(s.sender);
-        if (close) {
-          this.clearForm();
-          this.removeSelf();
-        }
-        return 'sent';
+        this.hooks.keeper?.done();
+        return await this.succeeded(action, word, close, s.sender);
       }
       // A code other than 200 has been shown by the HTTP client already; no reply at all has not.
       if (reply?.code === undefined || reply.code === null) ui.toastFail(failed);
@@ -397,6 +461,77 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       ui.loadingClose();
       this.sending = false;
     }
+  }
+
+  private async succeeded(action: SendAction, word: string, close: boolean, sender: string): Promise<SendOutcome> {
+    if (action === 'draft') await this.countDraft();
+    this.deps.ui.toastSuccess(`邮件${word}成功`);
+    this.scheduleHistoryRefresh(sender);
+    if (close) {
+      this.clearForm();
+      this.removeSelf();
+    }
+    return 'sent';
+  }
+
+  /**
+   * Queued first, then tried: without network, or without an answer, it stays queued (the sender
+   * tries again with the same key); sent, it leaves the outbox; refused, it is the kept form again.
+   */
+  private async sendThroughOutbox(
+    outbox: ComposeOutbox,
+    form: SendMailForm,
+    word: string,
+    close: boolean,
+  ): Promise<SendOutcome> {
+    const { keeper } = this.hooks;
+    const sender = this.state.sender;
+    const id = outbox.newId();
+    const callKey = outbox.newKey();
+    const action = form.action === 'reply' || form.action === 'forward' ? form.action : 'send';
+    await keeper?.pause();
+    outbox.hold(id);
+    try {
+      try {
+        await outbox.queue({ id, callKey, action, dtoString: form.dtoString, form: formOf(this.state) });
+      } catch (error) {
+        keeper?.resume();
+        throw error;
+      }
+      let reply: GatewayReply | undefined;
+      if (await this.deps.isOnline()) {
+        try {
+          reply = await outbox.send(form, callKey);
+        } catch (error) {
+          await this.backToForm(outbox, id);
+          throw error;
+        }
+      }
+      if (reply?.code === undefined || reply.code === null) {
+        keeper?.done();
+        this.deps.ui.toastSuccess(QueuedText);
+        if (close) {
+          this.clearForm();
+          this.removeSelf();
+        }
+        return 'queued';
+      }
+      if (reply.code !== 200) {
+        // Shown by the HTTP client already; the form stays for correcting.
+        await this.backToForm(outbox, id);
+        return 'failed';
+      }
+      await outbox.sent(id);
+      keeper?.done();
+      return await this.succeeded(action, word, close, sender);
+    } finally {
+      outbox.release(id);
+    }
+  }
+
+  private async backToForm(outbox: ComposeOutbox, id: string): Promise<void> {
+    await outbox.returnToForm(id, formOf(this.state));
+    this.hooks.keeper?.resume();
   }
 
   /** One more mail in the current user's own Drafts folder. */
@@ -476,6 +611,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
           danger: true,
           onPress: () => {
             this.leaving = false;
+            this.hooks.keeper?.discarded();
             this.leave(held);
           },
         },

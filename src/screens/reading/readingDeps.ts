@@ -15,6 +15,7 @@ import {
   GetMailContent,
   SaveMailContent,
 } from '../../store/MailStore.ts';
+import { pendingReadMarks } from '../shared/keptWorkDeps.ts';
 import { ui } from '../shared/ui/index.ts';
 import type { AttachmentOpenDeps } from './attachmentRules.ts';
 import { MailService } from './MailService.ts';
@@ -34,6 +35,7 @@ export const mailDetailDeps: MailDetailDeps<DbConnection> = {
     ChangeFolderTotalNumber,
   },
   gateway: MailService,
+  readMarks: pendingReadMarks,
   getAccountName: async () => (await AppStorage.get('AccountName')) ?? '',
   isOnline: async () => {
     try {

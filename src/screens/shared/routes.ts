@@ -49,6 +49,8 @@ export interface AddMailParams {
   replyALL?: boolean;
   selectedContacts?: RecipientEntry[];
   field?: ContactField;
+  /** An outbox mail taken out to be edited: the kept form is the mail, restored without asking. */
+  fromOutbox?: boolean;
 }
 
 /** Without `url` (or with an empty one) the page shows the privacy policy. */
@@ -73,6 +75,7 @@ export type SignedInRoutes = {
   MailDetail: MailDetailParams;
   WebPage: WebPageParams | undefined;
   ContanctList: ContactPickerParams | undefined;
+  Outbox: undefined;
 };
 
 export type AllRoutes = SignedOutRoutes & SignedInRoutes;
