@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import packageJson from './package.json' with { type: 'json' };
 import { bodyFramePlugin } from './scripts/bodyFrame.ts';
 import { resolveConfig } from './scripts/config.ts';
 import { sqliteWasmPlugin } from './scripts/sqliteBuild.ts';
@@ -144,6 +145,7 @@ export default defineConfig({
   ],
   define: {
     __APP_CONFIG__: JSON.stringify(resolved.build),
+    __APP_VERSION__: JSON.stringify(packageJson.version),
   },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es', plugins: () => [sqliteWasmPlugin()] },

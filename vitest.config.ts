@@ -1,7 +1,7 @@
 import { mergeConfig } from 'vite';
 import base from './vite.config.ts';
 
-// Every test once; the gateway's and the demo tools' tests a second time with a real mail server behind them.
+// Every test once; the gateway's, the repeated calls' and the demo tools' tests a second time with a real mail server behind them.
 export default mergeConfig(base, {
   test: {
     projects: [
@@ -9,7 +9,7 @@ export default mergeConfig(base, {
       {
         test: {
           name: 'gateway-imap',
-          include: ['server/gateway.test.ts', 'server/demo.test.ts'],
+          include: ['server/gateway.test.ts', 'server/demo.test.ts', 'server/idempotency.test.ts'],
           env: { TEST_MAIL_BACKEND: 'imap' },
           environment: 'node',
           testTimeout: 20000,

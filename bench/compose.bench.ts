@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startStack } from '../scripts/stack.ts';
-import { pinyinOf } from '../server/demo/generate.ts';
+import { pinyinOf } from '../server/lib/organisation.ts';
 import type { FolderRecord } from '../src/store/records.ts';
 
 const appPort = process.env.BENCH_APP_PORT ? Number(process.env.BENCH_APP_PORT) : undefined;

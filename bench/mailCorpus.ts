@@ -2,7 +2,7 @@
 // Chinese names, subjects and previews mixing Chinese with Latin words, codes and numbers, one mail
 // a minute going back from the end of 2024.
 import type { MailAddress, MailListRecord } from '../src/store/records.ts';
-import { seededRandom } from '../test/seededRandom.ts';
+import { seededRandom } from '../src/testing/seededRandom.ts';
 
 const surnames = [
   ...'王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗梁宋郑谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕苏卢蒋蔡贾丁魏薛叶阎余潘杜戴夏钟汪田任姜范方石姚谭廖邹熊金陆郝孔白崔康毛邱秦江史顾侯邵孟龙万段雷钱汤尹黎易常武乔贺赖龚文',

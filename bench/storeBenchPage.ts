@@ -6,7 +6,7 @@ import { webSqlite } from '../src/platform/sqlite/webSqlite.ts';
 import { MailStore } from '../src/store/MailStore.ts';
 import type { MailListRecord } from '../src/store/records.ts';
 import { isSearchIndexTable, SearchIndexBuilt } from '../src/store/searchIndex.ts';
-import { seededRandom } from '../test/seededRandom.ts';
+import { seededRandom } from '../src/testing/seededRandom.ts';
 import { makeColleagues, makeCorpusMail } from './mailCorpus.ts';
 
 // While set, the index cannot be built: the store then runs as a build without it did.

@@ -3,7 +3,7 @@
 // and the contact list with its history and the address book in pinyin order.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { pinyinOf } from '../server/demo/generate.ts';
+import { pinyinOf } from '../server/lib/organisation.ts';
 import { getJson, gotoLogin, journalSince, openApp, postJson, signInByPassword } from './support/app.ts';
 import { launchBrowser, screenshot, waitStill } from './support/browser.ts';
 

@@ -393,7 +393,9 @@ describe('the showcase mails on screen', () => {
     await folded.getByRole('button', { name: '详情' }).click();
     const to = detail().locator('[data-list="收件人"]');
     expect(await to.innerText()).toMatch(/收件人 :[\s\S]*、[\s\S]*\(共4个\)/);
-    expect(await detail().locator('[data-list="抄送"]').innerText()).toContain('(共5个)');
+    // The Cc line is cut at whole names: the count of all five, never a piece of a name.
+    const cc = await detail().locator('[data-list="抄送"] .rd-folded-names').innerText();
+    expect(cc).toMatch(/(\(共5个\)| 等 5 人)$/);
     expect(await detail().locator('[data-list="密送"]').count()).toBe(0);
     await screenshot(page, 'reading-header-unfolded');
     await to.getByRole('button', { name: '展开' }).click();

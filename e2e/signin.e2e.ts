@@ -406,7 +406,7 @@ describe('stored session', () => {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1000);
     expect(tokenReplies.map((r) => r.error_code ?? 'refreshed')).toEqual(['refreshed', 'refreshed', 'refreshed']);
-    expect(dialogs).toEqual(['请求错误连接服务暂不可用OK']);
+    expect(dialogs).toEqual(['请求错误连接服务暂不可用确定']);
     await expectHome(page);
     await app.context.close();
   });

@@ -1,11 +1,12 @@
 // A damaged local store is found on the next start: the app says so in one line, sets the file
 // aside, starts a new one and fills it from the gateway; the session, attachment files and stored
 // keys stay.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { StoreDamage, StorePageApi } from './pages/storePage.ts';
+import type { StoreDamage } from './pages/storePage.ts';
 import { gotoLogin, openApp, signInByPassword } from './support/app.ts';
 import { launchBrowser, screenshot } from './support/browser.ts';
+import { withStorePage } from './support/storePage.ts';
 
 const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
 const damagedText = '本地缓存已损坏，正在重新同步';
@@ -21,28 +22,6 @@ afterAll(async () => {
 
 const home = (page: Page) => page.locator('section[data-route="Home"]');
 const mailRows = (page: Page) => home(page).locator('.mb-mail-row');
-
-/** Runs a function of the store test page in a tab of its own, while the app is closed. */
-async function withStorePage<K extends keyof StorePageApi>(
-  context: BrowserContext,
-  name: K,
-  ...args: Parameters<StorePageApi[K]>
-): Promise<Awaited<ReturnType<StorePageApi[K]>>> {
-  const page = await context.newPage();
-  try {
-    await page.goto(new URL('e2e/pages/store.html', inject('appUrl')).href);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    return (await page.evaluate(
-      ([n, a]) => {
-        const api = (window as unknown as { storeTest: Record<string, (...x: unknown[]) => unknown> }).storeTest;
-        return api[n as string](...(a as unknown[]));
-      },
-      [name, args] as const,
-    )) as Awaited<ReturnType<StorePageApi[K]>>;
-  } finally {
-    await page.close();
-  }
-}
 
 describe('a damaged local store', () => {
   const cases: StoreDamage[] = ['first page', 'later pages', 'lost key', 'wrong key', 'older schema'];

@@ -1,13 +1,16 @@
 // Checks that imports inside src/ only run downward:
 //   platform ← foundation ← net, store ← screens (with screens/shared) ← app
-// net and store never import each other, and a screen folder imports no other screen folder
-// except screens/shared. Prints every import that breaks the rule; exits 1 when there is one.
+// net and store never import each other, a screen folder imports no other screen folder except
+// screens/shared, and nothing in src/ imports from outside it (the app is built from src/ alone).
+// Also finds circles of imports in src/ and in server/. Prints every import that breaks a rule and
+// every circle; exits 1 when there is one.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = resolve(root, 'src');
+const serverDir = resolve(root, 'server');
 
 /** Rank of each layer: a file may import files of a lower rank, and of its own layer. */
 const ranks: Record<string, number> = { platform: 0, foundation: 1, net: 2, store: 2, screens: 3, app: 4 };
@@ -34,6 +37,7 @@ function isTestSupport(pathInSrc: string): boolean {
 
 /** Why an import from `from` to `to` (both relative to src/) breaks the rule, or undefined when it may stand. */
 export function violation(from: string, to: string): string | undefined {
+  if (to.startsWith('..')) return 'src imports from outside src';
   const a = unitOf(from);
   const b = unitOf(to);
   if (!a || !b || isTestSupport(to)) return undefined;
@@ -67,22 +71,100 @@ export function checkLayers(): string[] {
   for (const file of sourceFiles(srcDir)) {
     const from = relative(srcDir, file);
     for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-      const target = resolve(dirname(file), spec);
-      if (!target.startsWith(srcDir + sep)) continue;
-      const to = relative(srcDir, target);
+      const to = relative(srcDir, resolve(dirname(file), spec));
       const why = violation(from, to);
-      if (why) found.push(`src/${from} → src/${to}: ${why}`);
+      if (why) found.push(`src/${from} → ${join('src', to)}: ${why}`);
     }
   }
   return found;
 }
 
+/**
+ * The circles of a graph, one per group of nodes that reach each other, each as a path that ends
+ * where it starts (Tarjan's strongly connected components, then one loop inside each).
+ */
+export function circlesOf(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  let next = 0;
+  const visit = (node: string) => {
+    index.set(node, next);
+    low.set(node, next);
+    next++;
+    stack.push(node);
+    onStack.add(node);
+    for (const to of graph.get(node) ?? []) {
+      if (!graph.has(to)) continue;
+      if (!index.has(to)) {
+        visit(to);
+        low.set(node, Math.min(low.get(node)!, low.get(to)!));
+      } else if (onStack.has(to)) low.set(node, Math.min(low.get(node)!, index.get(to)!));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1 || (graph.get(node) ?? []).includes(node)) groups.push(group);
+  };
+  for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
+  return groups.map((group) => loopIn(graph, new Set(group)));
+}
+
+/** A shortest path from the group's first node (by name) back to itself, inside the group. */
+function loopIn(graph: Map<string, string[]>, group: Set<string>): string[] {
+  const start = [...group].sort()[0];
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const to of graph.get(node) ?? []) {
+      if (!group.has(to)) continue;
+      if (to === start) {
+        const path = [start];
+        for (let at = node; at !== start; at = cameFrom.get(at)!) path.unshift(at);
+        path.unshift(start);
+        return path;
+      }
+      if (!cameFrom.has(to)) {
+        cameFrom.set(to, node);
+        queue.push(to);
+      }
+    }
+  }
+  return [start, start];
+}
+
+/** The import graph of the TypeScript files under a folder, named relative to the project. */
+function importGraph(dir: string): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of sourceFiles(dir)) {
+    const targets = importsOf(readFileSync(file, 'utf8'))
+      .filter((spec) => /\.tsx?$/.test(spec))
+      .map((spec) => relative(root, resolve(dirname(file), spec)));
+    graph.set(relative(root, file), [...new Set(targets)]);
+  }
+  return graph;
+}
+
+export function checkCircles(): string[] {
+  return [srcDir, serverDir].flatMap((dir) =>
+    circlesOf(importGraph(dir)).map((loop) => `circle of imports: ${loop.join(' → ')}`),
+  );
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const found = checkLayers();
-  for (const line of found) console.log(line);
-  if (found.length > 0) {
-    console.log(`${found.length} 处导入违反分层规则`);
-    process.exit(1);
-  }
+  const circles = checkCircles();
+  for (const line of [...found, ...circles]) console.log(line);
+  if (found.length > 0) console.log(`${found.length} 处导入违反分层规则`);
+  if (circles.length > 0) console.log(`${circles.length} 个导入循环`);
+  if (found.length > 0 || circles.length > 0) process.exit(1);
   console.log('分层检查通过');
 }

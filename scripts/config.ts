@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BuildConfig } from '../src/net/buildConfig.ts';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,22 +14,7 @@ export interface LocalConfigFile {
   testAccountAddress: string;
 }
 
-export type ServiceGroup =
-  'ZemAuthServer' | 'ZemAccountServer' | 'MicroserviceServer' | 'CommonServiceServer' | 'AppServer' | 'EmailAPP';
-
-/** Values baked into the app at build time (see src/net/AppConfig.ts). */
-export interface BuildConfig {
-  mode: 0 | 1;
-  /** Base URLs per group: [production, development], and for EmailAPP the token flag as third element. */
-  hosts: Record<Exclude<ServiceGroup, 'EmailAPP'>, [string, string]> & { EmailAPP: [string, string, boolean] };
-  storeHost: string;
-  clientSecret: string;
-  testAccountAddress: string;
-  /** Outside URL schemes this device "has an app for", mapped onto web addresses. */
-  urlSchemes: Record<string, string>;
-  /** Where the single sign-on return page of the app lives (the sign-on page sends the user back here). */
-  appOrigin: string;
-}
+export type { BuildConfig, ServiceGroup } from '../src/net/buildConfig.ts';
 
 export interface ServerPorts {
   zem: number;

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every test of the project: formatting and lint, types, unit and server tests, then browser tests
-# (the mailbox, outbox and pending read-mark ones a second time with the gateway on the demo's own mail server).
+# (the mailbox, device-data, row-gesture, outbox and pending read-mark ones a second time with the gateway
+# on the demo's own mail server).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,12 +26,12 @@ npx biome check .
 echo "== 分层检查"
 npx tsx scripts/check-layers.ts
 echo "== 类型检查"
-npx tsc --noEmit -p tsconfig.json
+npm run --silent typecheck
 echo "== 单元与服务器测试（邮件网关的测试另在 dovecot 上再运行一次）"
 npx vitest run
 echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
-echo "== 浏览器测试：邮箱浏览，邮件网关接 dovecot"
-E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts
+echo "== 浏览器测试：邮箱浏览、本机数据与邮件行手势，邮件网关接 dovecot"
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts e2e/deviceData.e2e.ts e2e/rowGestures.e2e.ts
 echo "== 浏览器测试：发件箱与待发送的已读标记，邮件网关接 dovecot"
 E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/keptWork.e2e.ts -t 'the outbox and pending read marks'

@@ -172,6 +172,9 @@ describe('SMS sign-in', () => {
     const code = await smsCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await smsGrant(phone, wrong)).body.error_code).toBe(40104);
+    // The account is locked for a while, and the code stays void after that.
+    expect((await smsGrant(phone, code)).body.error_code).toBe(40107);
+    t.advance(61 * 1000);
     expect((await smsGrant(phone, code)).body.error_code).toBe(40104);
   });
 
@@ -224,6 +227,13 @@ describe('password reset (40103)', () => {
 });
 
 describe('single sign-on and the authorization code grant', () => {
+  // Failed SMS tries above count for the account too; a success clears them.
+  beforeAll(async () => {
+    // The void code tried after the first lock locked the account again, for twice as long.
+    t.advance(2 * 60 * 1000 + 1000);
+    await signIn(t, mainUser);
+    await signIn(t, peerUser);
+  });
   const verifier = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
   const challenge = createHash('sha256').update(verifier).digest('base64url');
   const pkce = { code_challenge: challenge, code_challenge_method: 'S256' };

@@ -406,9 +406,14 @@ describe('app store and download link', () => {
     expect((await postJson(`${t.url.store}/dev/releases?device=x`, {}, 'PUT')).status).toBe(400);
   });
 
-  it.each(['1.0.6', '版本 1.0/a+b@*_-.', 'ü~!', '😀'])('escapes %s as the legacy form does', (input) => {
-    expect(legacyEscape(input)).toBe(escape(input));
-    expect(legacyUnescape(legacyEscape(input))).toBe(input);
+  it.each([
+    ['1.0.6', '1.0.6'],
+    ['版本 1.0/a+b@*_-.', '%u7248%u672C%201.0/a+b@*_-.'],
+    ['ü~!', '%FC%7E%21'],
+    ['😀', '%uD83D%uDE00'],
+  ])('escapes %s in the legacy form', (input, escaped) => {
+    expect(legacyEscape(input)).toBe(escaped);
+    expect(legacyUnescape(escaped)).toBe(input);
   });
 });
 

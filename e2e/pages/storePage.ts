@@ -3,7 +3,8 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppStorage } from '../../src/foundation/AppStorage.ts';
-import { files } from '../../src/platform/files.ts';
+import { documentFiles, encryptedFiles } from '../../src/platform/encryptedFiles.ts';
+import { files, opfsFiles, setFiles } from '../../src/platform/files.ts';
 import { idbRecords } from '../../src/platform/idb.ts';
 import { secureKeyStore } from '../../src/platform/secureKeyStore.ts';
 import { databaseOwnership, setSqliteService } from '../../src/platform/sqlite/index.ts';
@@ -15,6 +16,9 @@ import { makeMail } from './mailFixture.ts';
 
 // The notice of a database held by another tab, as the app draws it.
 createRoot(document.body.appendChild(document.createElement('div'))).render(createElement(OwnershipNotice));
+
+// Attachment files as the app keeps them: sealed at rest.
+setFiles(encryptedFiles(opfsFiles));
 
 const toasts: string[] = [];
 let opens = 0;
@@ -171,6 +175,16 @@ const api = {
   async loginInfo() {
     return (await AppStorage.get('LoginInfo')) !== undefined;
   },
+  /** The stored user id, or null. */
+  async userId() {
+    return ((await AppStorage.get('UserId')) as string | undefined) ?? null;
+  },
+  /** How many rows of the user each per-user table holds. */
+  async userRows(userId: string) {
+    return MailStore.CountUserRows(await MailStore.GetDBConnection(), userId);
+  },
+  /** The files of the documents directory (attachment folder / name). */
+  documentFiles: () => documentFiles(files()),
   /** Every file of the origin's OPFS, as base64 (only while no tab holds the database). */
   async opfsFiles() {
     const out: OpfsFile[] = [];

@@ -3,7 +3,7 @@
 // so that the mail always reaches up to "now".
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { pinyin } from 'pinyin-pro';
+import { orgDomain, pinyinOf } from '../lib/organisation.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import type { NewMail, Person, Store } from '../lib/store.ts';
 import { parseTimeText, timeText } from '../lib/time.ts';
@@ -41,7 +41,6 @@ export const demoAccounts: DemoAccount[] = JSON.parse(
   readFileSync(new URL('./accounts.json', import.meta.url), 'utf8'),
 ) as DemoAccount[];
 
-export const orgDomain = 'daiou.example.cn';
 const seed = 'daiou-demo-organisation-v1';
 const staffCount = 300;
 const day = 86400000;
@@ -74,10 +73,6 @@ function stableId(prefix: string, ...parts: Array<string | number>): string {
       .digest('hex')
       .slice(0, 24)
   );
-}
-
-export function pinyinOf(name: string): string {
-  return pinyin(name, { toneType: 'none', type: 'array', surname: 'head', v: true }).join('').toLowerCase();
 }
 
 /** The same wall-clock moment k calendar months earlier (UTC+8), the day clamped to the month's end. */

@@ -188,7 +188,7 @@ function draw(text: string): string {
   }
   [...text].forEach((ch, i) => {
     const scale = 1.5 + jitter(0.15);
-    const x0 = 8 + i * 17 + jitter(1.5);
+    const x0 = 6 + i * 16 + jitter(1.5);
     const y0 = 8 + jitter(3);
     const angle = jitter(12);
     const path = glyphs[ch]
@@ -207,6 +207,21 @@ function draw(text: string): string {
     );
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="100%" height="100%" fill="#f4f7f6"/>${parts.join('')}</svg>`;
+}
+
+/** Answers are drawn first, evenly from this range, so that no value is much likelier than another (1/90). */
+export const answerRange = { min: 10, max: 99 };
+
+/** A sum, difference or product whose result is an evenly drawn answer. */
+export function drawProblem(): { text: string; answer: number } {
+  const answer = randomInt(answerRange.min, answerRange.max + 1);
+  const ways: string[] = [];
+  const a = randomInt(1, answer);
+  ways.push(`${a}+${answer - a}`);
+  const b = randomInt(1, 10);
+  ways.push(`${answer + b}-${b}`);
+  for (let f = 2; f <= 9; f++) if (answer % f === 0 && answer / f <= 9) ways.push(`${f}×${answer / f}`);
+  return { text: `${ways[randomInt(0, ways.length)]}=?`, answer };
 }
 
 interface Pending {
@@ -263,16 +278,12 @@ export function createCaptchas(
     create(client: string): { uuId: string; pic: string } {
       const t = now();
       makeRoom(client, t);
-      const op = ['+', '-', '×'][randomInt(0, 3)];
-      let a = randomInt(1, 10);
-      let b = randomInt(1, 10);
-      if (op === '-' && b > a) [a, b] = [b, a];
-      const answer = op === '+' ? a + b : op === '-' ? a - b : a * b;
+      const { text, answer } = drawProblem();
       const uuId = randomBytes(16).toString('hex');
       pending.set(uuId, { answer: String(answer), expiresAt: t + captchaLifetimeMs, client });
       if (!byClient.has(client)) byClient.set(client, new Set());
       byClient.get(client)!.add(uuId);
-      const pic = `data:image/svg+xml;base64,${Buffer.from(draw(`${a}${op}${b}=?`)).toString('base64')}`;
+      const pic = `data:image/svg+xml;base64,${Buffer.from(draw(text)).toString('base64')}`;
       return { uuId, pic };
     },
     /** Checks an answer once: the captcha is used up whatever the outcome. */

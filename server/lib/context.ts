@@ -2,6 +2,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { BuildConfig, ServerPorts } from '../../scripts/config.ts';
 import type { MailBackend } from '../mail/backend.ts';
+import { type Attempts, accountRule, clientRule, createAttempts } from './attempts.ts';
 import { type Captchas, createCaptchas } from './captcha.ts';
 import { FaultSwitch } from './faults.ts';
 import { Journal } from './journal.ts';
@@ -32,7 +33,6 @@ export const smsResendMs = 60 * 1000;
 export const smsMaxTries = 5;
 export const ssoCodeLifetimeMs = 5 * 60 * 1000;
 export const resetCodeLifetimeMs = 15 * 60 * 1000;
-export const signInFailuresBeforeLock = 5;
 
 /** Short-lived single-use codes, each bound to a user (and, for sign-on codes, a client). */
 class CodeBook<T extends { expiresAt: number }> {
@@ -71,7 +71,6 @@ export function createContext(options: {
   const { now } = options;
   const smsCodes = new Map<string, SmsCode>();
   const smsOutbox: SmsMessage[] = [];
-  const failures = new Map<string, { count: number; lockedUntil: number }>();
   const faults = Object.fromEntries(serverNames.map((n) => [n, new FaultSwitch()])) as Record<ServerName, FaultSwitch>;
 
   return {
@@ -122,32 +121,9 @@ export function createContext(options: {
         return c && c.expiresAt > now() && c.tries < smsMaxTries ? c.code : undefined;
       },
     },
-    throttle: {
-      /** Seconds the account must still wait after repeated failed sign-ins, or 0. */
-      waitSeconds(key: string): number {
-        const f = failures.get(key.toLowerCase());
-        if (!f) return 0;
-        const left = f.lockedUntil - now();
-        return left > 0 ? Math.ceil(left / 1000) : 0;
-      },
-      fail(key: string): void {
-        const k = key.toLowerCase();
-        const f = failures.get(k) ?? { count: 0, lockedUntil: 0 };
-        f.count += 1;
-        if (f.count >= signInFailuresBeforeLock) {
-          const step = f.count - signInFailuresBeforeLock;
-          f.lockedUntil = now() + Math.min(60000 * 2 ** step, 15 * 60000);
-        }
-        failures.set(k, f);
-      },
-      /** Whether the account has failed since its last successful sign-in. */
-      hasFailed(key: string): boolean {
-        return failures.has(key.toLowerCase());
-      },
-      succeed(key: string): void {
-        failures.delete(key.toLowerCase());
-      },
-    },
+    /** Failed sign-in tries of each account, and of each client address. */
+    throttle: createAttempts(now, accountRule) as Attempts,
+    clientThrottle: createAttempts(now, clientRule) as Attempts,
   };
 }
 

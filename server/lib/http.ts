@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Context, ServerName } from './context.ts';
 import type { JournalEntry } from './journal.ts';
+import { fail, type Reply } from './reply.ts';
 import { registerSecurityHeaders, securityHeadersOf } from './security.ts';
 import type { UserRow } from './store.ts';
 
@@ -22,14 +23,8 @@ declare module 'fastify' {
 
 export const bodyLimit = 1024 * 1024;
 
-export interface Reply<T = unknown> {
-  code: number;
-  message: string;
-  data?: T;
-}
-
-export const ok = <T>(data: T, message = '成功'): Reply<T> => ({ code: 200, message, data });
-export const fail = (code: number, message: string): Reply => ({ code, message });
+// The routes take the reply forms from here together with the other request helpers.
+export { fail, ok, type Reply } from './reply.ts';
 
 /** A form, multipart or JSON field as text; numbers and booleans are taken in their text form. */
 export function text(value: unknown): string | undefined {

@@ -1,6 +1,10 @@
 // A POST that arrives again with the same key (the browser repeats a request whose connection
-// dropped) is applied once: the repeat waits for the first to finish and gets its answer again.
+// dropped) is applied once: the repeat waits for the first to finish and gets its answer again. A key
+// is bound to a digest of its request: the same key with another body is refused, never answered
+// with the result of a request it is not.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { fail } from './http.ts';
 
 export const idempotencyHeader = 'idempotency-key';
@@ -14,6 +18,8 @@ const maxTotalBytes = 32 * 1024 * 1024;
 /** Headers that belong to an answer and are repeated with it. */
 const answerHeaders = ['content-type', 'content-disposition'];
 
+export const otherRequestMessage = '该请求键已用于另一个请求，请为新的请求使用新的请求键';
+
 interface Answer {
   status: number;
   headers: Record<string, string>;
@@ -22,8 +28,7 @@ interface Answer {
 
 interface Call {
   id: string;
-  path: string;
-  expiresAt: number;
+  digest: string;
   settled: Promise<void>;
   settle: () => void;
   answer?: Answer;
@@ -38,28 +43,77 @@ declare module 'fastify' {
 
 const validKey = /^[\x21-\x7e]{1,128}$/;
 
+/** A file of a request, by its digest: a key bound to a form with files is bound to their content. */
+export interface FilePart {
+  field: string;
+  name: string;
+  sha256: string;
+}
+
+const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** The digest of a request: its address, its fields (in any order) and its files. */
+export function requestDigest(url: string, fields: Array<[string, string]>, files: FilePart[] = []): string {
+  const byName = <T>(list: T[], nameOf: (x: T) => string) =>
+    [...list].sort((a, b) => (nameOf(a) < nameOf(b) ? -1 : nameOf(a) > nameOf(b) ? 1 : 0));
+  return sha256(
+    JSON.stringify([
+      url,
+      byName(fields, ([name]) => name),
+      byName(files, (f) => `${f.field}\n${f.name}\n${f.sha256}`).map((f) => [f.field, f.name, f.sha256]),
+    ]),
+  );
+}
+
+/** The fields and files of a parsed body (form, multipart read into the body, or JSON). */
+export function partsOf(body: unknown): { fields: Array<[string, string]>; files: FilePart[] } {
+  const fields: Array<[string, string]> = [];
+  const files: FilePart[] = [];
+  if (body === undefined || body === null) return { fields, files };
+  if (typeof body !== 'object' || Buffer.isBuffer(body)) {
+    fields.push(['', Buffer.isBuffer(body) ? sha256(body) : String(body)]);
+    return { fields, files };
+  }
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    for (const v of Array.isArray(value) ? value : [value]) {
+      if (Buffer.isBuffer(v)) files.push({ field: name, name: '', sha256: sha256(v) });
+      else fields.push([name, typeof v === 'string' ? v : JSON.stringify(v)]);
+    }
+  }
+  return { fields, files };
+}
+
+/**
+ * An answer that is no result: an HTTP 5xx, or the gateway's envelope with a 5xx code (a mail server
+ * failure is answered with HTTP 200 and the code in the body).
+ */
+function isServerFailure(reply: FastifyReply, payload: unknown): boolean {
+  if (reply.statusCode >= 500) return true;
+  if (typeof payload !== 'string' || !payload.startsWith('{')) return false;
+  try {
+    const code = (JSON.parse(payload) as { code?: unknown }).code;
+    return typeof code === 'number' && code >= 500;
+  } catch {
+    return false;
+  }
+}
+
 /** Applies the rule to every POST of the scope; `ownerOf` names whose keys they are (keys never cross users). */
 export function replayRepeatedCalls(
   scope: FastifyInstance,
   ownerOf: (req: FastifyRequest) => string | number | undefined,
   now: () => number,
 ): void {
-  const calls = new Map<string, Call>();
-  let totalBytes = 0;
-
-  const forget = (id: string) => {
-    const call = calls.get(id);
-    if (!call) return;
-    totalBytes -= call.bytes;
-    calls.delete(id);
-  };
-  /** Expired keys go, and the oldest while the store is over its bounds (insertion order is arrival order). */
-  const sweep = (t: number) => {
-    for (const [id, call] of calls) {
-      if (call.expiresAt > t && calls.size < maxKeys && totalBytes <= maxTotalBytes) break;
-      forget(id);
-    }
-  };
+  // Least recently used keys go first when the store is over its bounds; expired ones are never found.
+  const calls = new LRUCache<string, Call>({
+    max: maxKeys,
+    maxSize: maxTotalBytes,
+    sizeCalculation: (call) => Math.max(1, call.bytes),
+    // The cache keeps an entry while its age is not above the ttl: a key is gone at its lifetime.
+    ttl: keyLifetimeMs - 1,
+    ttlResolution: 0,
+    perf: { now },
+  });
 
   const replay = (reply: FastifyReply, answer: Answer) =>
     reply.code(answer.status).headers(answer.headers).header('Idempotent-Replayed', 'true').send(answer.payload);
@@ -72,25 +126,26 @@ export function replayRepeatedCalls(
     if (typeof key !== 'string' || !validKey.test(key)) {
       return reply.code(400).send(fail(400, '请求键（Idempotency-Key）格式不正确'));
     }
-    const t = now();
-    sweep(t);
     const id = `${owner}\n${key}`;
-    const path = req.url.split('?')[0];
+    const { fields, files } = partsOf(req.body);
+    const digest = requestDigest(req.url, fields, files);
     const earlier = calls.get(id);
-    if (earlier && earlier.expiresAt > t) {
-      if (earlier.path !== path) return reply.code(422).send(fail(422, '该请求键已用于另一个请求'));
+    if (earlier) {
+      if (earlier.digest !== digest) return reply.code(422).send(fail(422, otherRequestMessage));
       await earlier.settled;
       if (earlier.answer) return replay(reply, earlier.answer);
       // The first answer was not kept (too large, or a server error): this one runs on its own.
     }
-    forget(id);
     let settle = () => {};
     const settled = new Promise<void>((done) => {
       settle = done;
     });
-    const call: Call = { id, path, expiresAt: t + keyLifetimeMs, settled, settle, bytes: 0 };
+    const call: Call = { id, digest, settled, settle, bytes: 0 };
     calls.set(id, call);
     req.idempotentCall = call;
+    // A request that ends without an answer (its connection went first, and the framework then sends
+    // nothing and runs no further hook) must not hold its repeat.
+    reply.raw.once('close', settle);
   });
 
   scope.addHook('onSend', async (req, reply, payload) => {
@@ -100,8 +155,9 @@ export function replayRepeatedCalls(
     const bytes =
       typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : -1;
     // A server error is no result: a repeat may try again. A call pushed out meanwhile keeps nothing.
-    const kept = calls.get(call.id) === call;
-    if (kept && bytes >= 0 && bytes <= maxAnswerBytes && reply.statusCode < 500) {
+    const kept =
+      calls.peek(call.id) === call && bytes >= 0 && bytes <= maxAnswerBytes && !isServerFailure(reply, payload);
+    if (kept) {
       const headers: Record<string, string> = {};
       for (const name of answerHeaders) {
         const value = reply.getHeader(name);
@@ -109,14 +165,10 @@ export function replayRepeatedCalls(
       }
       call.answer = { status: reply.statusCode, headers, payload: payload as string | Buffer };
       call.bytes = bytes;
-      totalBytes += bytes;
+      // Stored again for its size; the key's lifetime still counts from its first use.
+      calls.set(call.id, call, { noUpdateTTL: true });
     }
     call.settle();
     return payload;
-  });
-
-  // A request that ends without an answer (the connection went first) must not hold its repeat.
-  scope.addHook('onResponse', async (req) => {
-    req.idempotentCall?.settle();
   });
 }

@@ -1,8 +1,8 @@
 // Mailbox operations of the gateway: the records it lists, sending, drafts, deleting.
 import { escapeHtml } from '../demo/content.ts';
-import { orgDomain, pinyinOf } from '../demo/generate.ts';
-import type { DemoMail } from '../mail/backend.ts';
-import { fail, ok, type Reply } from './http.ts';
+import type { DemoMail, MailDto, SendAction } from '../mail/backend.ts';
+import { orgDomain, pinyinOf } from './organisation.ts';
+import { fail, ok, type Reply } from './reply.ts';
 import type { AttachmentRow, FolderRow, MailListRow, MailRow, NewMail, Person, Store, UserRow } from './store.ts';
 import { timeText } from './time.ts';
 
@@ -200,16 +200,6 @@ function quoted(source: MailRow, action: 'reply' | 'forward'): string {
   );
 }
 
-export interface MailDto {
-  userId: string;
-  originalEmailId: string;
-  subject: string;
-  body: string;
-  receivers: string[];
-  recipients: string[];
-  secretRecipients: string[];
-}
-
 const maxRecipients = 200;
 
 /** Reads the JSON text of a mail to send; a text describes the first problem. */
@@ -324,8 +314,6 @@ function copyAttachments(list: AttachmentRow[]): NewMail['attachments'] {
     contentType: a.content_type,
   }));
 }
-
-export type SendAction = 'send' | 'reply' | 'forward' | 'draft';
 
 export function sendMail(ctx: MailContext, user: UserRow, dto: MailDto, action: SendAction): Reply {
   const { store } = ctx;

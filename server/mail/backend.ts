@@ -1,8 +1,7 @@
 // Where the gateway's mail comes from: one interface, served by the embedded store or by an IMAP/SMTP
 // mail server. The routes check the request and the owner; a backend only finds and changes mail.
 
-import type { Reply } from '../lib/http.ts';
-import type { MailDto, SendAction } from '../lib/mailbox.ts';
+import type { Reply } from '../lib/reply.ts';
 import type { Person, UserRow } from '../lib/store.ts';
 
 export interface FolderRecord {
@@ -63,6 +62,19 @@ export interface RecentContact {
   name: string;
   namePinyin: string;
 }
+
+/** A mail to send or keep as a draft, as the app sends it. */
+export interface MailDto {
+  userId: string;
+  originalEmailId: string;
+  subject: string;
+  body: string;
+  receivers: string[];
+  recipients: string[];
+  secretRecipients: string[];
+}
+
+export type SendAction = 'send' | 'reply' | 'forward' | 'draft';
 
 /** A folder or a mail of the signed-in user, found by its id; what it holds is the backend's own. */
 export interface FolderRef {

@@ -4,7 +4,7 @@
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import { SMTPServer, type SMTPServerAuthentication, type SMTPServerSession } from 'smtp-server';
-import { orgDomain } from '../demo/generate.ts';
+import { orgDomain } from '../lib/organisation.ts';
 import type { Store } from '../lib/store.ts';
 import { timeText } from '../lib/time.ts';
 import { ConnectionPools, imapClientOptions } from './imap/pool.ts';

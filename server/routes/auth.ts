@@ -1,6 +1,7 @@
 // Authorization centre ("/api/auth/") and account service ("/api/account/") of the micro-service gateway.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { settle } from '../lib/attempts.ts';
 import { clientKey } from '../lib/captcha.ts';
 import { type Context, clientId, resetCodeLifetimeMs, ssoRedirectUri } from '../lib/context.ts';
 import { bearerUser, fail, fieldsOf, ok, text, unauthorized } from '../lib/http.ts';
@@ -67,6 +68,13 @@ export function throttleKey(name: string, user: UserRow | undefined): string {
   return user ? `user:${user.id}` : `name:${name.trim().toLowerCase()}`;
 }
 
+/** Seconds a sign-in must wait while its account or its client address is locked, or 0. */
+export function lockedFor(ctx: Context, accountKey: string, client: string): number {
+  return Math.max(ctx.throttle.waitSeconds(accountKey), ctx.clientThrottle.waitSeconds(client));
+}
+
+export const tooManyFailures = (wait: number, what = '登录') => `${what}失败次数过多，请${wait}秒后再试`;
+
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
@@ -75,7 +83,12 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
   app.post('/api/auth/getSmsVerifyCode', async (req) => {
     const f = fieldsOf(req);
     const phone = text(f.phone)?.trim() ?? '';
-    if (!ctx.captchas.check(text(f.uuId), text(f.picVerifyCode))) return fail(400, '计算结果错误或验证码已过期');
+    const client = clientKey(req.ip);
+    const clientTry = ctx.clientThrottle.begin(client);
+    if (!clientTry) return fail(429, tooManyFailures(ctx.clientThrottle.waitSeconds(client), '操作'));
+    const captchaRight = ctx.captchas.check(text(f.uuId), text(f.picVerifyCode));
+    settle(captchaRight, clientTry);
+    if (!captchaRight) return fail(400, '计算结果错误或验证码已过期');
     if (!/^1\d{10}$/.test(phone)) return fail(400, '手机号格式不正确');
     const user = store.s.userByPhone.get(phone);
     if (!user?.pw_hash) return fail(404, '该手机号未开通邮箱账号');
@@ -109,27 +122,36 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
         if (!username.trim() || !password) return tokenError(40000, '请输入账号和密码');
         const user = findAccount(ctx, username);
         const key = throttleKey(username, user);
-        const wait = ctx.throttle.waitSeconds(key);
-        if (wait > 0) return tokenError(40107, `登录失败次数过多，请${wait}秒后再试`);
-        if (!ctx.captchas.check(text(f.uuId), text(f.picVerifyCode)))
+        const client = clientKey(req.ip);
+        const wait = lockedFor(ctx, key, client);
+        if (wait > 0) return tokenError(40107, tooManyFailures(wait));
+        // Both counts go up before anything is checked; a wrong captcha is a failure of the client.
+        const clientTry = ctx.clientThrottle.begin(client)!;
+        if (!ctx.captchas.check(text(f.uuId), text(f.picVerifyCode))) {
+          clientTry.failed();
           return tokenError(40102, '计算结果错误或验证码已过期');
+        }
+        const accountTry = ctx.throttle.begin(key)!;
         // Unknown names run the same derivation as a wrong password: the time taken tells nothing.
         const matches = await verifyPassword(password, user?.pw_hash);
-        if (!user || !matches) {
-          ctx.throttle.fail(key);
-          return tokenError(40101, '账号或密码错误');
-        }
-        ctx.throttle.succeed(key);
+        settle(Boolean(user && matches), clientTry, accountTry);
+        if (!user || !matches) return tokenError(40101, '账号或密码错误');
         if (user.must_reset) return mustReset(user);
         return signedIn(user);
       }
       case 'tavlo_phone_sms': {
         const phone = text(f.phone)?.trim() ?? '';
         if (!phone) return tokenError(40000, '请输入手机号');
+        const user = store.s.userByPhone.get(phone);
+        const key = throttleKey(phone, user);
+        const client = clientKey(req.ip);
+        const wait = lockedFor(ctx, key, client);
+        if (wait > 0) return tokenError(40107, tooManyFailures(wait));
+        const tries = [ctx.clientThrottle.begin(client)!, ctx.throttle.begin(key)!];
         const result = ctx.sms.check(phone, text(f.sms_code));
+        settle(result === 'ok' && user !== undefined, ...tries);
         if (result === 'expired') return tokenError(40104, '短信验证码已失效，请重新获取');
         if (result === 'wrong') return tokenError(40104, '短信验证码错误');
-        const user = store.s.userByPhone.get(phone);
         if (!user) return tokenError(40101, '账号不存在');
         if (user.must_reset) return mustReset(user);
         return signedIn(user);
@@ -180,13 +202,21 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
   });
 
   // Reached while signed out: the reset code of the refused sign-in and a captcha authorise it.
+  // A wrong captcha or an unknown reset code counts as a failed try of the client.
   app.post('/api/account/zem/resetPassword', async (req) => {
     const f = fieldsOf(req);
-    if (!ctx.captchas.check(text(f.uuId), text(f.picVerifyCode))) return fail(400, '计算结果错误或验证码已过期');
+    const client = clientKey(req.ip);
+    const clientTry = ctx.clientThrottle.begin(client);
+    if (!clientTry) return fail(429, tooManyFailures(ctx.clientThrottle.waitSeconds(client), '操作'));
+    if (!ctx.captchas.check(text(f.uuId), text(f.picVerifyCode))) {
+      clientTry.failed();
+      return fail(400, '计算结果错误或验证码已过期');
+    }
     const password = text(f.password) ?? '';
     const problem = passwordProblem(password);
     const grant = ctx.resetCodes.take(text(f.code));
     const user = grant ? ctx.user(grant.userId) : undefined;
+    settle(user !== undefined, clientTry);
     if (!grant || !user) return fail(400, '重置凭证无效或已过期，请重新登录后再重置');
     if (problem) {
       // The code stays usable for a corrected password.

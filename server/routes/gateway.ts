@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../lib/context.ts';
 import { bearerToken, bearerUser, fail, fieldsOf, ok, queryOf, type Reply, text, unauthorized } from '../lib/http.ts';
 import { replayRepeatedCalls } from '../lib/idempotency.ts';
-import { addressBook, parseDto, type SendAction } from '../lib/mailbox.ts';
+import { addressBook, parseDto } from '../lib/mailbox.ts';
 import type { UserRow } from '../lib/store.ts';
 import { isTimeText, parseTimeText, timeText } from '../lib/time.ts';
-import { type MailRef, MailServerError } from '../mail/backend.ts';
+import { type MailRef, MailServerError, type SendAction } from '../mail/backend.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

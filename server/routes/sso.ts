@@ -4,12 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml } from '../demo/content.ts';
+import { settle } from '../lib/attempts.ts';
 import { clientKey } from '../lib/captcha.ts';
 import { type Context, clientId, ssoCodeLifetimeMs } from '../lib/context.ts';
 import { fieldsOf, queryOf, text } from '../lib/http.ts';
 import { verifyPassword } from '../lib/passwords.ts';
 import { pageHeaders, styleSource } from '../lib/security.ts';
-import { findAccount, throttleKey } from './auth.ts';
+import { findAccount, throttleKey, tooManyFailures } from './auth.ts';
 
 const formLifetimeMs = 10 * 60 * 1000;
 /** Forms handed out and not yet posted, at most. */
@@ -127,19 +128,30 @@ ${error ? `<div class="err" role="alert">${escapeHtml(error)}</div>` : ''}
     if (!account || !password) return again('请输入账号和密码', withCaptcha);
     const user = findAccount(ctx, account);
     const key = throttleKey(account, user);
-    // After a failed try the account is asked for a captcha, on whichever form it comes back.
+    const client = clientKey(req.ip);
+    const clientTry = ctx.clientThrottle.begin(client);
+    if (!clientTry) return again(tooManyFailures(ctx.clientThrottle.waitSeconds(client)), true);
+    // After a failed try the account is asked for a captcha, on whichever form it comes back; a wrong
+    // answer is a failure of the client.
     if (withCaptcha || ctx.throttle.hasFailed(key)) {
-      if (!withCaptcha) return again('请输入计算结果', true);
-      if (!captchaAnswered) return again('计算结果错误或验证码已过期', true);
+      if (!withCaptcha) {
+        clientTry.cancel();
+        return again('请输入计算结果', true);
+      }
+      if (!captchaAnswered) {
+        clientTry.failed();
+        return again('计算结果错误或验证码已过期', true);
+      }
     }
-    const wait = ctx.throttle.waitSeconds(key);
-    if (wait > 0) return again(`登录失败次数过多，请${wait}秒后再试`, true);
+    const accountTry = ctx.throttle.begin(key);
+    if (!accountTry) {
+      clientTry.cancel();
+      return again(tooManyFailures(ctx.throttle.waitSeconds(key)), true);
+    }
+    // Counted before the slow derivation: posts sent at once cannot all pass the lock.
     const matches = await verifyPassword(password, user?.pw_hash);
-    if (!user || !matches) {
-      ctx.throttle.fail(key);
-      return again('账号或密码错误', true);
-    }
-    ctx.throttle.succeed(key);
+    settle(Boolean(user && matches), clientTry, accountTry);
+    if (!user || !matches) return again('账号或密码错误', true);
     if (user.must_reset) return again('该账号需先重置密码：请在邮箱的密码登录中完成重置', false);
     if (req.journalEntry) req.journalEntry.userId = user.email;
     const code = ctx.ssoCodes.add({

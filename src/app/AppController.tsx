@@ -4,12 +4,13 @@ import { useSelector, useStore } from 'react-redux';
 import { AppLoadingContext } from '../foundation/AppLoading.ts';
 import { StackNavigator } from '../foundation/navigation/StackNavigator.tsx';
 import { deviceInfo } from '../platform/deviceInfo.ts';
+import { leaveRetiredVersion } from '../screens/shared/RetiredVersionPage.tsx';
 import { UpdateDialog } from '../screens/shared/UpdateDialog.tsx';
 import { StartupLoadingView } from '../screens/shared/ui/LoadingOverlay.tsx';
 import { AppControllerCore } from './AppControllerCore.ts';
 import { SignedInStack, SignedOutStack } from './routes.ts';
+import type { AppState, AppStore } from './sessionState.ts';
 import { publishSignedInStack } from './stackHandle.ts';
-import type { AppState, AppStore } from './store.ts';
 
 export function AppController() {
   const store = useStore<AppState>() as AppStore;
@@ -40,7 +41,13 @@ export function AppController() {
           platform={deviceInfo().platformName()}
           onLater={() => void controller.postponeUpdate()}
           onUpdate={() => void controller.installUpdate()}
-          onExit={() => controller.exitApp()}
+          onExit={() =>
+            leaveRetiredVersion({
+              installed: deviceInfo().getVersion(),
+              offered: view.versions[0]?.version ?? '',
+              download: view.download,
+            })
+          }
         />
       ) : null}
     </AppLoadingContext.Provider>

@@ -13,15 +13,18 @@ import {
   signOnUnknownText,
   signOnWhileSignedInText,
 } from './AppControllerCore.ts';
-import {
-  type ContactStoreOperations,
-  type ControllerFeatures,
-  notAvailable,
-  type PeopleOperations,
-  type SessionOperations,
-  type UpdateOperations,
+import type {
+  ContactStoreOperations,
+  ControllerFeatures,
+  PeopleOperations,
+  SessionOperations,
+  UpdateOperations,
 } from './controllerFeatures.ts';
-import { LOGINED, LOGOUT, type LoginAction } from './store.ts';
+import { LOGINED, LOGOUT, type LoginAction } from './sessionState.ts';
+
+/** The handlers the controller subscribes to the platform at start, called here without the platform. */
+const handlers = (core: AppControllerCore) =>
+  core as unknown as { _handleAppStateChange(next: AppState): void; _onBackAndroid(): boolean };
 
 const session: LoginInfo = {
   Token: 't',
@@ -59,7 +62,11 @@ interface Harness {
 
 const offs: Array<() => void> = [];
 
-type Operations = SessionOperations & ContactStoreOperations & PeopleOperations & UpdateOperations;
+type Operations = SessionOperations &
+  ContactStoreOperations &
+  PeopleOperations &
+  UpdateOperations &
+  Pick<ControllerFeatures, 'removeSignedOutUserFiles'>;
 
 /** The harness's flat operation mocks, grouped by the feature that provides each. */
 function featuresOf(c: Harness['c']): ControllerFeatures {
@@ -81,6 +88,7 @@ function featuresOf(c: Harness['c']): ControllerFeatures {
       getBindVoucherCode: f.getBindVoucherCode,
     },
     sessionCaches: [],
+    removeSignedOutUserFiles: f.removeSignedOutUserFiles,
   };
 }
 
@@ -105,6 +113,7 @@ function harness(
     saveTempCheckUpdate: vi.fn(async () => {}),
     installApp: vi.fn(),
     getBindVoucherCode: vi.fn(async () => 'https://store.example/ios'),
+    removeSignedOutUserFiles: vi.fn(async () => {}),
   };
   const alerts: Harness['alerts'] = [];
   const incoming: Harness['incoming'] = [];
@@ -277,29 +286,6 @@ describe('start-up', () => {
     expect(h.c.queryRecentContacts).toHaveBeenCalledTimes(1);
   });
 
-  test('features not available yet are skipped: no contact requests, no update check, no history time', async () => {
-    await AppStorage.set('LoginInfo', session);
-    await AppStorage.set('UserId', 'zhangsan@d.cn');
-    const h = harness({
-      start: false,
-      features: { people: notAvailable('people'), update: notAvailable('update') },
-    });
-    h.c.GetAllContacts.mockResolvedValue([]);
-    offs.push(h.core.start());
-    await settleAll();
-    expect(h.actions).toEqual([
-      { type: LOGINED, loginInfo: session },
-      { type: LOGINED, loginInfo: session },
-    ]);
-    expect(h.refreshData).toHaveBeenCalledTimes(1);
-    for (const op of ['querySearchPerson', 'queryRecentContacts', 'checkUpdate'] as const) {
-      expect(h.c[op]).not.toHaveBeenCalled();
-    }
-    expect(h.kv.data.has('historyContactsUpdateTime-zhangsan@d.cn')).toBe(false);
-    AppEvents.emit('checkDailyUpdateHistorytContactList');
-    expect(h.c.queryRecentContacts).not.toHaveBeenCalled();
-  });
-
   test('a failing database opening is logged and start-up goes on', async () => {
     await AppStorage.set('LoginInfo', session);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -318,9 +304,9 @@ describe('start-up', () => {
     await settleAll();
     let refreshed: (info: LoginInfo) => void = () => {};
     h.c.validateToken.mockReturnValue(new Promise((done) => (refreshed = done)));
-    h.core._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('background');
     h.clock.now += 61_000;
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('active');
     await settleAll();
     expect(h.core.getView()).toMatchObject({ loading: true, covered: true });
     refreshed(session);
@@ -418,9 +404,9 @@ test('after a sign-out the next sign-in again waits for its signed-in stack befo
   AppEvents.emit('logout');
   await AppStorage.set('LoginInfo', session);
   h.stack.drawsAtOnce = false;
-  h.core._handleAppStateChange('background');
+  handlers(h.core)._handleAppStateChange('background');
   h.clock.now += 61_000;
-  h.core._handleAppStateChange('active');
+  handlers(h.core)._handleAppStateChange('active');
   await settleAll();
   expect(h.actions.at(-1)).toEqual({ type: LOGINED, loginInfo: session });
   expect(h.refreshData).toHaveBeenCalledTimes(1);
@@ -442,6 +428,8 @@ test("the screens' memory of a user is forgotten at sign-out and when another us
   AppEvents.emit('logout');
   expect(forget).toHaveBeenCalledTimes(2);
   expect(h.actions.at(-1)).toEqual({ type: LOGOUT });
+  // The signed-out user's attachment files go with the session.
+  expect(h.c.removeSignedOutUserFiles).toHaveBeenCalledTimes(1);
 });
 
 describe('events and signals', () => {
@@ -552,14 +540,14 @@ describe('app state', () => {
     await AppStorage.set('LoginInfo', session);
     await AppStorage.set('isEmulator', true);
     const h = harness({ start: false });
-    h.core._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('background');
     h.clock.now += 60_000;
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('active');
     await settleAll();
     expect(h.c.validateToken).not.toHaveBeenCalled();
-    h.core._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('background');
     h.clock.now += 61_000;
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('active');
     await settleAll();
     expect(h.c.validateToken).toHaveBeenCalledTimes(1);
     expect(h.refreshData).toHaveBeenCalledTimes(1);
@@ -568,11 +556,11 @@ describe('app state', () => {
 
   test('notifications are cleared once per change, not for a repeated state', () => {
     const h = harness({ start: false });
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('active');
     expect(h.push.clear).not.toHaveBeenCalled();
-    h.core._handleAppStateChange('background');
-    h.core._handleAppStateChange('background');
-    h.core._handleAppStateChange('active');
+    handlers(h.core)._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('background');
+    handlers(h.core)._handleAppStateChange('active');
     expect(h.push.clear).toHaveBeenCalledTimes(2);
   });
 });
@@ -583,9 +571,9 @@ describe('Android back press', () => {
     [1001, 0],
   ])('two presses %i ms apart show the exit question %i times', (gap, expected) => {
     const h = harness({ start: false });
-    expect(h.core._onBackAndroid()).toBe(true);
+    expect(handlers(h.core)._onBackAndroid()).toBe(true);
     h.clock.now += gap;
-    expect(h.core._onBackAndroid()).toBe(true);
+    expect(handlers(h.core)._onBackAndroid()).toBe(true);
     expect(h.alerts).toHaveLength(expected);
     if (expected) {
       expect(h.alerts[0]).toMatchObject({ title: '提示', message: '确定要退出该应用吗？' });

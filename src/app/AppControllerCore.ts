@@ -13,10 +13,11 @@ import { type KeyValueStore, keyValueStore } from '../platform/keyValueStore.ts'
 import { markStartup } from '../platform/startupMarks.ts';
 import { type SystemAlertService, systemAlert } from '../platform/systemAlert.ts';
 import { installOffer } from '../screens/settings/installOffer.ts';
+import { historyContactsTimeKeyPrefix } from '../screens/shared/userKeys.ts';
 import type { DbConnection } from '../store/MailStore.ts';
-import { type ControllerFeatures, isAvailable, type VersionEntry } from './controllerFeatures.ts';
+import type { ControllerFeatures, VersionEntry } from './controllerFeatures.ts';
 import { controllerFeatures } from './features.ts';
-import { type LoginAction, logined, logout as logoutAction } from './store.ts';
+import { type LoginAction, logined, logout as logoutAction } from './sessionState.ts';
 
 export interface ControllerView {
   /** The stored session is being validated; the mail list waits with its own first load meanwhile. */
@@ -45,7 +46,7 @@ export interface ControllerDeps {
 export const foregroundRefreshSeconds = 60;
 export const historyRefreshSeconds = 86400;
 export const exitPressWindowMs = 1000;
-export const historyContactsTimeKey = 'historyContactsUpdateTime-';
+export const historyContactsTimeKey = historyContactsTimeKeyPrefix;
 
 /** The `code` and `state` query parameters of an incoming URL; throws (in words the user can read) when it is no URL. */
 function authorizationReturn(url: string): { code: string | null; state: string | null } {
@@ -218,7 +219,6 @@ export class AppControllerCore {
   }
 
   private async fillEmptyAddressBook(): Promise<void> {
-    if (!isAvailable(this.deps.features.people)) return;
     try {
       const { store } = this.deps.features;
       const db = await store.GetDBConnection();
@@ -273,7 +273,7 @@ export class AppControllerCore {
     this.deps.appLife.hideSplash();
     this.setView({ loading: false, covered: false, stackChosen: true });
     try {
-      if (!isAvailable(update) || (await AppStorage.get('isEmulator')) === true) return true;
+      if ((await AppStorage.get('isEmulator')) === true) return true;
       const offer = await update.checkUpdate();
       const versions = offer?.versions ?? [];
       if (versions.length > 0 && (await update.checkTodayShowUpdate(versions[0].version))) {
@@ -300,6 +300,7 @@ export class AppControllerCore {
     this.signedIn = false;
     this.signedInShown.set(false);
     this.deps.dispatch(logoutAction());
+    this.deps.features.removeSignedOutUserFiles().catch((error: unknown) => console.warn('附件文件无法删除', error));
   }
 
   /**
@@ -348,8 +349,6 @@ export class AppControllerCore {
   }
 
   async checkDailyUpdateHistorytContactList(): Promise<void> {
-    // Without the contact requests no refresh starts, so none is recorded either.
-    if (!isAvailable(this.deps.features.people)) return;
     try {
       const userId = (await AppStorage.get('UserId')) ?? '';
       const key = historyContactsTimeKey + userId;
@@ -368,7 +367,6 @@ export class AppControllerCore {
 
   saveRecentContact(): void {
     const { people, store } = this.deps.features;
-    if (!isAvailable(people)) return;
     people
       .queryRecentContacts()
       .then(async (reply) => {
@@ -381,7 +379,6 @@ export class AppControllerCore {
 
   async getContactListFromRemote(db: DbConnection): Promise<void> {
     const { people, store } = this.deps.features;
-    if (!isAvailable(people)) return;
     try {
       const reply = await people.querySearchPerson();
       if (reply?.code === 200) await store.SaveContactList(db, reply.data ?? []);
@@ -390,7 +387,8 @@ export class AppControllerCore {
     }
   }
 
-  _handleAppStateChange(next: AppState): void {
+  /** Subscribed to the platform's app-state changes at start. */
+  private _handleAppStateChange(next: AppState): void {
     if (this.currentAppState === undefined || next !== this.currentAppState) this.deps.push.clear();
     const now = this.deps.now();
     if (
@@ -409,7 +407,8 @@ export class AppControllerCore {
     this.appStateTime = now;
   }
 
-  _onBackAndroid(): boolean {
+  /** Subscribed to the hardware back button at start (Android). */
+  private _onBackAndroid(): boolean {
     const now = this.deps.now().getTime();
     if (this.lastBackPress !== undefined && now - this.lastBackPress <= exitPressWindowMs) {
       this.deps.systemAlert.alert('提示', '确定要退出该应用吗？', [
@@ -426,7 +425,7 @@ export class AppControllerCore {
   async postponeUpdate(): Promise<void> {
     const first = this.view.versions[0];
     const { update } = this.deps.features;
-    if (first && isAvailable(update)) {
+    if (first) {
       await update.saveTempCheckUpdate(first.version).catch((error: unknown) => console.log('推迟更新未记下', error));
     }
     this.setView({ visible: false });
@@ -434,11 +433,6 @@ export class AppControllerCore {
 
   async installUpdate(): Promise<void> {
     const { update } = this.deps.features;
-    if (!isAvailable(update)) return;
     await installOffer(update, this.deps.deviceInfo.platformName(), this.view.download);
-  }
-
-  exitApp(): void {
-    this.deps.appLife.exitApp();
   }
 }

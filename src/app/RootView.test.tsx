@@ -40,11 +40,11 @@ describe('loading layer', () => {
 });
 
 describe('alert card', () => {
-  test('without buttons it offers "OK", which only closes it', () => {
+  test('without buttons it offers "确定", which only closes it', () => {
     render(<RootView />);
     act(() => Dialogs.alert('提示', '请输入账号'));
     expect(screen.getByRole('alertdialog').textContent).toContain('请输入账号');
-    fireEvent.click(screen.getByText('OK'));
+    fireEvent.click(screen.getByText('确定'));
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 

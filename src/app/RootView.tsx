@@ -8,12 +8,13 @@ import { Provider } from 'react-redux';
 import { type AlertRequest, AppEvents, type LoadingRequest } from '../foundation/EventBus.ts';
 import { setStatusBar } from '../platform/appHost.ts';
 import { markStartup } from '../platform/startupMarks.ts';
+import { RetiredVersionLayer } from '../screens/shared/RetiredVersionPage.tsx';
 import { AlertOverlay } from '../screens/shared/ui/AlertOverlay.tsx';
 import { LoadingOverlay } from '../screens/shared/ui/LoadingOverlay.tsx';
 import { OwnershipNotice } from '../screens/shared/ui/OwnershipNotice.tsx';
 import { SystemAlertLayer } from '../screens/shared/ui/systemAlerts.tsx';
 import { AppController } from './AppController.tsx';
-import { createAppStore } from './store.ts';
+import { createAppStore } from './sessionState.ts';
 
 export const initialLoading: LoadingRequest = { show: true, params: { text: '正在加载中...' } };
 
@@ -42,6 +43,7 @@ export function RootView() {
           <LoadingOverlay loading={loading} />
           <AlertOverlay alert={alert} onHide={() => setAlert(null)} />
           <SystemAlertLayer />
+          <RetiredVersionLayer />
           <OwnershipNotice />
         </div>
       </Provider>

@@ -1,25 +1,11 @@
 // What the AppController needs from the features below it, declared here by the controller itself.
-// Each feature exports its real implementation from its own folder; src/app/features.ts plugs them
-// in. A feature that has not landed yet is wired as `notAvailable(name)`, which the controller skips.
+// Each feature exports its real implementation from its own folder; src/app/features.ts plugs them in.
 import type { LoginInfo } from '../foundation/AppStorage.ts';
 import type { LoginFailure, TokenFields } from '../net/AuthService.ts';
 import type { GatewayReply } from '../net/httpTypes.ts';
 import type { VersionEntry } from '../screens/shared/UpdateDialog.tsx';
 import type { ContactInput, DbConnection, RecentContactInput } from '../store/MailStore.ts';
 import type { ContactRecord } from '../store/records.ts';
-
-/** The explicit entry of a feature that is not part of the app yet. */
-export interface NotAvailable {
-  readonly notAvailable: string;
-}
-
-export function notAvailable(feature: string): NotAvailable {
-  return { notAvailable: feature };
-}
-
-export function isAvailable<T extends object>(feature: T | NotAvailable): feature is T {
-  return !('notAvailable' in feature);
-}
 
 /** The session refresh and the sign-in handshake. */
 export interface SessionOperations {
@@ -68,9 +54,11 @@ export interface ControllerFeatures {
   session: SessionOperations;
   store: ContactStoreOperations;
   /** Filling the address book and renewing the history contacts. */
-  people: PeopleOperations | NotAvailable;
+  people: PeopleOperations;
   /** Offering new versions at start-up. */
-  update: UpdateOperations | NotAvailable;
+  update: UpdateOperations;
   /** What screens keep in memory of the signed-in user; forgotten at sign-out and at a change of user. */
   sessionCaches: ReadonlyArray<() => void>;
+  /** Removes the signed-out user's attachment files (a cache: the mail fetches them again). */
+  removeSignedOutUserFiles(): Promise<void>;
 }

@@ -4,6 +4,8 @@ import { AppStorage } from '../foundation/AppStorage.ts';
 import { installUncaughtErrorHandler, prepareImperativeRender } from '../platform/appHost.ts';
 import { registerServiceWorker } from '../platform/appUpdate.ts';
 import { deviceInfo } from '../platform/deviceInfo.ts';
+import { encryptedFiles, sealPlainFiles } from '../platform/encryptedFiles.ts';
+import { opfsFiles, setFiles } from '../platform/files.ts';
 import { markStartup } from '../platform/startupMarks.ts';
 import { installUiServices } from '../screens/shared/ui/services.ts';
 import { AppRegistry, appName } from './AppRegistry.ts';
@@ -18,6 +20,9 @@ export function startApp(): void {
     .isEmulator()
     .then((emulator) => AppStorage.set('isEmulator', emulator))
     .catch((error: unknown) => console.log('无法判断是否模拟器', error));
+  // Attachment files are sealed at rest; those an earlier version left in the clear are sealed now.
+  setFiles(encryptedFiles(opfsFiles));
+  void sealPlainFiles(opfsFiles).catch((error: unknown) => console.warn('附件文件加密失败', error));
   prepareImperativeRender();
   installUiServices();
   // Before the first render, so the database's engine loads while React draws.

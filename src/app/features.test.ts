@@ -1,34 +1,30 @@
-// Start-up wiring: a feature whose module has landed must be plugged into the controller, and one
-// that has not is wired as the explicit "not available" entry.
+// Start-up wiring: each feature's operations are plugged into the controller, and each exists in the
+// feature's own service.
 import { expect, test } from 'vitest';
-import { isAvailable, notAvailable } from './controllerFeatures.ts';
+import { UpdateService } from '../screens/settings/UpdateService.ts';
+import { PersonService } from '../screens/shared/PersonService.ts';
 import { controllerFeatures } from './features.ts';
 
-const landed = import.meta.glob<Record<string, unknown>>([
-  '../screens/**/PersonService.ts',
-  '../screens/**/UpdateService.ts',
-]);
-
 const features = [
-  { feature: 'people', service: 'PersonService', operations: ['queryRecentContacts', 'querySearchPerson'] },
+  {
+    feature: 'people',
+    service: PersonService as object,
+    operations: ['queryRecentContacts', 'querySearchPerson'],
+  },
   {
     feature: 'update',
-    service: 'UpdateService',
+    service: UpdateService as object,
     operations: ['checkUpdate', 'checkTodayShowUpdate', 'saveTempCheckUpdate', 'installApp', 'getBindVoucherCode'],
   },
 ] as const;
 
-test.each(features)('$feature is wired exactly when $service has landed', async ({ feature, service, operations }) => {
-  const path = Object.keys(landed).find((p) => p.endsWith(`/${service}.ts`));
-  const wired = controllerFeatures[feature];
-  if (!path) {
-    expect(wired).toEqual(notAvailable(feature));
-    return;
+test.each(features)('$feature is wired to its service', ({ feature, service, operations }) => {
+  const wired = controllerFeatures[feature] as unknown as Record<string, unknown>;
+  const exported = service as Record<string, unknown>;
+  for (const op of operations) {
+    expect(typeof exported[op], `service.${op}`).toBe('function');
+    expect(typeof wired[op], `${feature}.${op}`).toBe('function');
   }
-  const module = await landed[path]();
-  const exported = (module[service] ?? module) as Record<string, unknown>;
-  for (const op of operations) expect(typeof exported[op], `${service}.${op}`).toBe('function');
-  expect(isAvailable(wired), `${feature} is left unwired in features.ts`).toBe(true);
 });
 
 test('the landed session and store operations are wired', () => {

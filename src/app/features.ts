@@ -1,5 +1,5 @@
-// The one place where each feature's operations are plugged into the AppController. A feature that
-// lands replaces its `notAvailable` entry here (features.test.ts fails while a landed one is left out).
+// The one place where each feature's operations are plugged into the AppController.
+import { AppStorage } from '../foundation/AppStorage.ts';
 import { AuthService } from '../net/AuthService.ts';
 import { SingleSignOn } from '../net/SingleSignOn.ts';
 import { clearMailListSnapshots } from '../screens/mailbox/mailListSnapshots.ts';
@@ -36,4 +36,11 @@ export const controllerFeatures: ControllerFeatures = {
     getBindVoucherCode: async () => (await updates()).getBindVoucherCode(),
   },
   sessionCaches: [clearMailListSnapshots],
+  // UserId stays after sign-out: it names whose files go.
+  async removeSignedOutUserFiles() {
+    const userId = await AppStorage.get('UserId');
+    if (typeof userId !== 'string' || userId === '') return;
+    const { RemoveUserAttachmentFiles } = await import('../store/userData.ts');
+    await RemoveUserAttachmentFiles(await startupConnection(), userId);
+  },
 };

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import type { BuildConfig } from '../../scripts/config.ts';
 import { buildEndpoints, endpoints, GetRequestUrl, setBuildConfig } from './AppConfig.ts';
+import type { BuildConfig } from './buildConfig.ts';
 
 function build(mode: 0 | 1): BuildConfig {
   const pair = (n: number): [string, string] => [`https://prod${n}.example.cn`, `http://dev${n}.example.cn:8${n}`];

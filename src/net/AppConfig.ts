@@ -1,8 +1,9 @@
 // The endpoint and client configuration of this build. Every value comes from the build's
 // configuration (__APP_CONFIG__), read on first use; nothing is read at run time and nothing changes
 // while the app runs.
-import type { BuildConfig } from '../../scripts/config.ts';
+
 import { deviceInfo, type PlatformName } from '../platform/deviceInfo.ts';
+import type { BuildConfig } from './buildConfig.ts';
 
 /** 0 production, 1 development. */
 export type Mode = 0 | 1;

@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The client against real HTTP servers on 127.0.0.1: what goes on the wire and what the policy shows.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { BuildConfig } from '../../scripts/config.ts';
 import type { AlertRequest, LoadingRequest } from '../foundation/EventBus.ts';
 import type { SystemAlertButton } from '../platform/systemAlert.ts';
+import type { BuildConfig } from './buildConfig.ts';
 import {
   bytes,
   deadBase,
@@ -220,6 +220,13 @@ describe('gateway code check', () => {
     await expect(c.HttpClient.postMS(`${api.base}/r`, {}, {}, 5000, quiet)).resolves.toEqual(refusal);
     expect((await c.HttpClient.postOrigin(`${api.base}/r`, {}, {}, 5000, quiet))?.data).toEqual(refusal);
     expect(c.alerts).toEqual([]);
+  });
+
+  test('a caller that names what failed titles the refusal alert so', async () => {
+    const c = await load();
+    api.routes.set('/r', json(200, { code: 500, message: '收件人不存在：x@d.cn' }));
+    await c.HttpClient.postEM(`${api.base}/r`, new FormData(), {}, 5000, { refusalTitle: '发送失败' });
+    expect(c.alerts).toEqual([{ title: '发送失败', message: '收件人不存在：x@d.cn', buttons: undefined }]);
   });
 });
 

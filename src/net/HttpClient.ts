@@ -28,6 +28,8 @@ export interface RequestOptions {
    * the client shows no "请求错误" of its own for it: one reply, one dialog.
    */
   ownRefusals?: boolean;
+  /** The title of the refusal alert, naming what failed ("发送失败"); "请求错误" when not given. */
+  refusalTitle?: string;
 }
 
 const commonHeaders: Headers = {
@@ -127,7 +129,7 @@ function gatewayCodeCheck(url: string, data: unknown, options: RequestOptions): 
   console.warn('网关返回错误', url, data);
   if (options.ownRefusals) return;
   const message = typeof data.message === 'string' && data.message !== '' ? data.message : '服务器响应异常';
-  Dialogs.alert('请求错误', message);
+  Dialogs.alert(options.refusalTitle ?? '请求错误', message);
 }
 
 function isSubstituted(failure: HttpFailure): boolean {
@@ -304,8 +306,10 @@ export const HttpClient = {
     form: FormData,
     headers: Headers = {},
     timeoutMs = defaultTimeoutMs,
+    options?: RequestOptions,
   ): Promise<T> {
-    return bodyOrThrow<T>(await send('POST', url, withCallKey(url, await withToken(url, headers)), form, timeoutMs));
+    const sent = withCallKey(url, await withToken(url, headers));
+    return bodyOrThrow<T>(await send('POST', url, sent, form, timeoutMs, options));
   },
 
   async downLoadFileToBase64(url: string, file: FileRecord, headers?: Headers): Promise<string | undefined> {

@@ -135,10 +135,7 @@ export const webAppLife: AppLifeService = {
   },
 };
 
-let current: AppLifeService = webAppLife;
+const current: AppLifeService = webAppLife;
 export function appLife(): AppLifeService {
   return current;
-}
-export function setAppLife(next: AppLifeService): void {
-  current = next;
 }

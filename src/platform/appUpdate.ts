@@ -107,10 +107,7 @@ export const webAppUpdate: AppUpdateService = {
   },
 };
 
-let current: AppUpdateService = webAppUpdate;
+const current: AppUpdateService = webAppUpdate;
 export function appUpdate(): AppUpdateService {
   return current;
-}
-export function setAppUpdate(next: AppUpdateService): void {
-  current = next;
 }

@@ -1,6 +1,5 @@
 // Device information as far as a browser can tell it: the user agent (and its client hints where the
 // browser offers them) stands in for the native device APIs.
-import { version as packageVersion } from '../../package.json';
 
 export type PlatformName = 'android' | 'ios';
 
@@ -97,7 +96,7 @@ export const webDeviceInfo: DeviceInfoService = {
     return (await highEntropy()).platformVersion || fromUa;
   },
   getVersion() {
-    return packageVersion;
+    return __APP_VERSION__;
   },
   platformName() {
     return facts().platform;

@@ -120,10 +120,7 @@ async function transfer(request: DownloadRequest, signal: AbortSignal, patience:
   return { ok: true, status: response.status, path: request.targetPath, bytes };
 }
 
-let current: FileTransferService = fetchFileTransfer;
+const current: FileTransferService = fetchFileTransfer;
 export function fileTransfer(): FileTransferService {
   return current;
-}
-export function setFileTransfer(next: FileTransferService): void {
-  current = next;
 }

@@ -19,6 +19,10 @@ export interface FileService {
   /** Opens a file for writing, creating its folders when missing. */
   openWriter(path: string): Promise<FileWriter>;
   remove(path: string): Promise<void>;
+  /** The names in a folder (files and folders); a missing folder has none. */
+  list(folder: string): Promise<string[]>;
+  /** Removes a folder with everything in it; a missing one counts as removed. */
+  removeFolder(folder: string): Promise<void>;
 }
 
 export class UnsafePathError extends Error {
@@ -37,6 +41,17 @@ export function pathSteps(path: string): string[] {
     if (step === '' || step === '.' || step === '..' || /[\\\u0000-\u001f]/.test(step)) throw new UnsafePathError(path);
   }
   return steps;
+}
+
+/** The chunks of a file written piece by piece, as one run of bytes. */
+export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return all;
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -120,6 +135,30 @@ export const opfsFiles: FileService = {
     try {
       const dir = await folderOf(steps, false);
       await dir.removeEntry(steps[steps.length - 1]);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  },
+
+  async list(folder) {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      // The folder itself is the last step: its parent's handle, then the folder's own.
+      dir = folder === '/' ? await navigator.storage.getDirectory() : await folderOf([...pathSteps(folder), ''], false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  },
+
+  async removeFolder(folder) {
+    const steps = pathSteps(folder);
+    try {
+      const dir = await folderOf(steps, false);
+      await dir.removeEntry(steps[steps.length - 1], { recursive: true });
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }

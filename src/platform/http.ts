@@ -88,10 +88,7 @@ export const fetchTransport: HttpTransport = {
   },
 };
 
-let current: HttpTransport = fetchTransport;
+const current: HttpTransport = fetchTransport;
 export function httpTransport(): HttpTransport {
   return current;
-}
-export function setHttpTransport(next: HttpTransport): void {
-  current = next;
 }

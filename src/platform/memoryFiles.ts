@@ -1,6 +1,6 @@
 // A file service held in memory, with the same path rules and write semantics as the OPFS one.
 // Used where no file system is at hand (node-side tests).
-import { bytesToBase64, type FileService, pathSteps } from './files.ts';
+import { bytesToBase64, type FileService, joinChunks, pathSteps } from './files.ts';
 import { documentDirectoryPath } from './paths.ts';
 
 export interface MemoryFileService extends FileService {
@@ -42,14 +42,7 @@ export function createMemoryFiles(): MemoryFileService {
           chunks.push(chunk.slice());
         },
         async close() {
-          const size = chunks.reduce((n, c) => n + c.byteLength, 0);
-          const all = new Uint8Array(size);
-          let at = 0;
-          for (const c of chunks) {
-            all.set(c, at);
-            at += c.byteLength;
-          }
-          entries.set(k, all);
+          entries.set(k, joinChunks(chunks));
         },
         async abort() {
           chunks.length = 0;
@@ -58,6 +51,17 @@ export function createMemoryFiles(): MemoryFileService {
     },
     async remove(path) {
       entries.delete(key(path));
+    },
+    async list(folder) {
+      const prefix = folder === '/' ? '/' : `${key(folder)}/`;
+      const names = new Set<string>();
+      for (const path of entries.keys())
+        if (path.startsWith(prefix)) names.add(path.slice(prefix.length).split('/')[0]);
+      return [...names];
+    },
+    async removeFolder(folder) {
+      const prefix = `${key(folder)}/`;
+      for (const path of [...entries.keys()]) if (path.startsWith(prefix)) entries.delete(path);
     },
   };
 }

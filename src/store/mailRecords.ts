@@ -5,7 +5,7 @@ import { reapplyPendingReadMarks } from './keptWorkRecords.ts';
 import type { MailAddress, MailBodyRecord, MailListRecord } from './records.ts';
 import { mailListTime } from './schema.ts';
 import { searchIndexCandidates, withSearchIndex } from './searchIndex.ts';
-import { asText, currentUserId, messageOf, parseJsonColumns, storeLog, toJsonColumn } from './storeSupport.ts';
+import { asText, currentUserId, parseJsonColumns, storeLog, toastTextOf, toJsonColumn } from './storeSupport.ts';
 
 /** What a mail detail carries for the store: body HTML and the lists the list reply lacks. */
 export interface MailDetailInput {
@@ -386,7 +386,7 @@ export async function GetMailContent(
     return row;
   } catch (error) {
     storeLog.error('GetMailContent 失败', error);
-    toast().fail(messageOf(error, '获取邮件内容失败！'));
+    toast().fail(toastTextOf(error, '获取邮件内容失败！'));
     return null;
   }
 }

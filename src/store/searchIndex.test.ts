@@ -3,8 +3,8 @@
 // of awkward mails and a few hundred generated keywords must give identical result lists, after
 // every kind of mail write and after the index is built for a database that had none.
 import { describe, expect, it, vi } from 'vitest';
-import { seededRandom } from '../../test/seededRandom.ts';
 import type { DbConnection, SqlParam } from '../platform/sqlite/index.ts';
+import { seededRandom } from '../testing/seededRandom.ts';
 import {
   CloseDBConnection,
   DeleteTable,

@@ -1,5 +1,6 @@
 // Small helpers the store operations share: the current user, JSON columns, the developer log.
 import { AppStorage } from '../foundation/AppStorage.ts';
+import { messageOf } from '../foundation/messageOf.ts';
 
 /** The signed-in user's id, read at each call (NULL when nobody is signed in). */
 export async function currentUserId(): Promise<string | null> {
@@ -78,7 +79,7 @@ const hasChinese = /[\u3400-\u9fff]/;
  * The error's own message for a toast, or the fallback when it has none or only an engine or
  * parser text in English, which the user could not read.
  */
-export function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+export function toastTextOf(error: unknown, fallback: string): string {
+  const message = messageOf(error);
   return message && hasChinese.test(message) ? message : fallback;
 }

@@ -53,6 +53,17 @@ describe('connection', () => {
     expect((await db.executeSql('SELECT count(*) AS c FROM t')).rows.item(0)).toEqual({ c: 3 });
   });
 
+  it('keeps at most 64 prepared statements, finalizing the least recently used, and prepares them again', async () => {
+    const open = async () => (await db.executeSql('SELECT count(*) AS c FROM sqlite_stmt')).rows.item(0)?.c as number;
+    const distinct = (i: number) => db.executeSql(`SELECT ${i} AS v, count(*) AS c FROM t`);
+    for (let i = 0; i < 100; i++) await distinct(i);
+    expect(await open()).toBeLessThanOrEqual(64);
+    expect(await open()).toBeGreaterThanOrEqual(60);
+    // The first ones were finalized and dropped: used again, they are prepared anew.
+    expect((await distinct(0)).rows.item(0)).toEqual({ v: 0, c: 0 });
+    expect((await distinct(99)).rows.item(0)).toEqual({ v: 99, c: 0 });
+  });
+
   it('runs statements in the order they are submitted', async () => {
     const pending = Array.from({ length: 50 }, (_, i) =>
       db.executeSql('INSERT INTO t VALUES (?, ?, ?)', [`k${i}`, i, null]),

@@ -1,8 +1,8 @@
 // The promise-based connection over an engine channel (a worker in the browser, in-process in Node).
 
 import { unpackRows } from './packedRows.ts';
-import type { EngineChannel, OpenReport, WireParam, WireResult } from './protocol.ts';
-import type { DbConnection, ResultRows, ResultSet, SqlParam, SqlRow, SqlStatement } from './types.ts';
+import type { EngineChannel, WireParam, WireResult } from './protocol.ts';
+import type { DbConnection, OpenReport, ResultRows, ResultSet, SqlParam, SqlRow, SqlStatement } from './types.ts';
 
 function toWire(param: SqlParam | unknown): WireParam {
   if (param === undefined || param === null) return null;

@@ -6,12 +6,12 @@ import type {
   EngineChannel,
   EngineOp,
   EngineOps,
-  OpenReport,
   WireError,
   WireParam,
   WireResult,
   WireStatement,
 } from './protocol.ts';
+import type { OpenReport } from './types.ts';
 
 export interface EngineFiles {
   /** The VFS the database files live on; the library's default when absent. */
@@ -60,6 +60,7 @@ const columnFloat = 2;
 const columnText = 3;
 const columnBlob = 4;
 
+// A hand-kept LRU on purpose: lru-cache would add 6 KB (gzip) to the worker every first visit loads.
 const statementCacheSize = 64;
 /**
  * Page cache bounds (KiB). Pages are held as they are read, so a small database uses only what it

@@ -1,7 +1,7 @@
 // Requests the connection sends to the engine and what comes back, in a form that crosses a
 // worker boundary (structured clone) unchanged.
 import type { PackedRows } from './packedRows.ts';
-import type { SqlValue } from './types.ts';
+import type { OpenReport, SqlValue } from './types.ts';
 
 export type WireParam = SqlValue;
 export type WireStatement = [sql: string, params: WireParam[]];
@@ -11,16 +11,6 @@ export interface WireResult {
   rows: PackedRows;
   rowsAffected: number;
   insertId: number | null;
-}
-
-/** What an opening found and did. */
-export interface OpenReport {
-  /** The file was not there and was created. */
-  created: boolean;
-  /** The file was of the older form (keyed by passphrase) and has been re-keyed with the raw key. */
-  rekeyed: boolean;
-  /** A write had been cut off (its journal was still there) and was rolled back. */
-  interrupted: boolean;
 }
 
 export interface EngineOps {

@@ -1,8 +1,15 @@
 // The connection every store operation runs on. One statement with positional parameters, or a
 // group of statements that commits whole or not at all.
-import type { OpenReport } from './protocol.ts';
 
-export type { OpenReport };
+/** What an opening found and did. */
+export interface OpenReport {
+  /** The file was not there and was created. */
+  created: boolean;
+  /** The file was of the older form (keyed by passphrase) and has been re-keyed with the raw key. */
+  rekeyed: boolean;
+  /** A write had been cut off (its journal was still there) and was rolled back. */
+  interrupted: boolean;
+}
 
 /** A value as SQLite stores it and hands it back. */
 export type SqlValue = string | number | bigint | Uint8Array | null;

@@ -2,12 +2,16 @@
 // forward, the send steps and the leave prompt. No React here; the view renders `state` and calls in.
 
 import type { AlertButton } from '../../foundation/EventBus.ts';
+import { messageOf } from '../../foundation/messageOf.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { OutboxEntryInput } from '../../store/keptWorkRecords.ts';
 import type { ContactRecord, FolderRecord, KeptMailForm, MailAddress } from '../../store/records.ts';
+import { type HistoryRefreshDeps, scheduleHistoryRefresh } from '../shared/historyRefresh.ts';
+import { OfflineText } from '../shared/offlineText.ts';
 import type { SendAction, SendMailForm } from '../shared/PersonService.ts';
 import { reportedByHttpLayer } from '../shared/replyRules.ts';
 import type { AddMailParams, ContactField, RecipientEntry } from '../shared/routes.ts';
+import { ScreenModel } from '../shared/ScreenModel.ts';
 import type { ActionSheetRequest } from '../shared/ui/index.ts';
 import {
   addEntry,
@@ -21,11 +25,8 @@ import {
   removeMail,
   replyAllCc,
 } from './composeRules.ts';
-import { messageOf, ScreenModel } from './ScreenModel.ts';
 
-export const OfflineText = '网络未连接，请检查网络设置';
 export const QueuedText = '网络未连接，邮件已放入发件箱，联网后自动发送';
-export const historyRefreshDelayMs = 60000;
 
 export interface ComposeStore<C> {
   GetDBConnection(): Promise<C>;
@@ -69,20 +70,14 @@ export interface ComposeOutbox {
   release(id: string): void;
 }
 
-export interface AddMailDeps<C> {
+export interface AddMailDeps<C> extends HistoryRefreshDeps {
   store: ComposeStore<C>;
   outbox?: ComposeOutbox;
   querySendMail(form: SendMailForm): Promise<GatewayReply>;
   getUserId(): Promise<string>;
-  /** The user signed in now, or '' when nobody is. */
-  signedInUser(): Promise<string>;
   isOnline(): Promise<boolean>;
   ui: ComposeUi;
   dismissKeyboard(): void;
-  emitHistoryRefresh(): void;
-  /** A timer that outlives the screen. */
-  later(run: () => void, ms: number): void;
-  log(...args: unknown[]): void;
 }
 
 /** What the screen does to the world around it. */
@@ -466,7 +461,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
   private async succeeded(action: SendAction, word: string, close: boolean, sender: string): Promise<SendOutcome> {
     if (action === 'draft') await this.countDraft();
     this.deps.ui.toastSuccess(`邮件${word}成功`);
-    this.scheduleHistoryRefresh(sender);
+    scheduleHistoryRefresh(this.deps, sender);
     if (close) {
       this.clearForm();
       this.removeSelf();
@@ -544,18 +539,6 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     } catch (error) {
       this.deps.log('更新草稿箱数量失败', error);
     }
-  }
-
-  private scheduleHistoryRefresh(sender: string): void {
-    this.deps.later(() => {
-      // After a sign-out the refresh would only meet the sign-in alert on the Login screen.
-      this.deps.signedInUser().then(
-        (user) => {
-          if (user !== '' && user === sender) this.deps.emitHistoryRefresh();
-        },
-        (error: unknown) => this.deps.log('历史联系人刷新跳过', error),
-      );
-    }, historyRefreshDelayMs);
   }
 
   private removeSelf(): void {

@@ -1,7 +1,6 @@
 // Binds the compose screens' rules to the real store, gateway, network state, storage and UI.
 
 import { AppStorage } from '../../foundation/AppStorage.ts';
-import { AppEvents } from '../../foundation/EventBus.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { keyValueStore } from '../../platform/keyValueStore.ts';
 import { network } from '../../platform/network.ts';
@@ -25,6 +24,7 @@ import {
   SearchContacts,
   SearchRecentContacts,
 } from '../../store/MailStore.ts';
+import { historyRefreshDeps } from '../shared/historyRefreshDeps.ts';
 import { outboxState } from '../shared/outboxState.ts';
 import { querySearchPerson, querySendMail, querySendMailOnce } from '../shared/PersonService.ts';
 import { ui } from '../shared/ui/index.ts';
@@ -92,7 +92,6 @@ export const addMailDeps: AddMailDeps<DbConnection> = {
   },
   querySendMail,
   getUserId,
-  signedInUser: async () => ((await AppStorage.get('LoginInfo')) ? getUserId() : ''),
   isOnline,
   ui: {
     toastSuccess: (text) => ui.toast.success(text),
@@ -103,8 +102,7 @@ export const addMailDeps: AddMailDeps<DbConnection> = {
     loadingClose: () => ui.loadingClose(),
   },
   dismissKeyboard,
-  emitHistoryRefresh: () => AppEvents.emit('checkDailyUpdateHistorytContactList'),
-  later: (run, ms) => void setTimeout(run, ms),
+  ...historyRefreshDeps,
   log,
 };
 

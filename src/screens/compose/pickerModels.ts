@@ -2,13 +2,15 @@
 // the user's picking history and the whole book. Both tick people into one selection, identified
 // by `mail`, and hand it back to the compose screen for one field.
 
+import { messageOf } from '../../foundation/messageOf.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { ContactRecord } from '../../store/records.ts';
 import type { PersonEntry } from '../shared/PersonService.ts';
 import { reportedByHttpLayer } from '../shared/replyRules.ts';
 import type { ContactField, ContactPickerParams, RecipientEntry } from '../shared/routes.ts';
+import { ScreenModel } from '../shared/ScreenModel.ts';
+import { historyContactsKeyPrefix } from '../shared/userKeys.ts';
 import { fieldOf, markBySelection, mergeHistory, type Picked, parseHistory, removeMail } from './composeRules.ts';
-import { messageOf, ScreenModel } from './ScreenModel.ts';
 
 /** An address-book row, or a recipient that came in with the parameters. */
 export type ContactEntry = RecipientEntry & { namePinyin?: string | null; userId?: string | null };
@@ -42,7 +44,7 @@ export interface ContanctListHooks extends PickerHooks {
   openSearch(selectedContacts: RecipientEntry[], field: ContactField): void;
 }
 
-export const historyKeyPrefix = 'historyContacts-';
+export const historyKeyPrefix = historyContactsKeyPrefix;
 const initFailedText = '通讯录初始化失败！';
 
 function failureToast<C>(deps: PickerDeps<C>, error: unknown, fallback: string): void {

@@ -1,12 +1,23 @@
 // The mail list of the current folder: cached rows at once, virtualized, with pull-to-refresh and
 // the "加载更多" link for older time windows.
 import { DotLoading, PullToRefresh, SpinLoading } from 'antd-mobile';
-import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useAppLoading } from '../../foundation/AppLoading.ts';
 import { type AppEventMap, AppEvents } from '../../foundation/EventBus.ts';
+import type { MailListRecord } from '../../store/records.ts';
 import { MailRows, NoMailPicture } from '../shared/MailRows.tsx';
 import type { FolderInfo } from '../shared/routes.ts';
 import { type MailListDeps, MailListModel } from './mailListModel.ts';
+import { SelectionBar, SwipeMailRow, UndoBar, useRowActions } from './RowGestures.tsx';
 
 export type RefreshRequest = AppEventMap['refreshData'];
 
@@ -93,8 +104,23 @@ export function MailList<C>(props: MailListProps<C>) {
   }, [model]);
 
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const { items } = state;
+  const rows = useRowActions(folderInfo, () => {
+    void model.refreshData();
+    latest.current.reRenderFolderList();
+  });
+  // A deleted row leaves at once; its delete waits for the undo offer to end.
+  const { hidden } = rows.state;
+  const items = useMemo(
+    () => (hidden.size === 0 ? state.items : state.items.filter((m) => !hidden.has(String(m.id)))),
+    [state.items, hidden],
+  );
   const folderOf = useCallback(() => folderInfo, [folderInfo]);
+  const renderRow = useCallback(
+    (mail: MailListRecord, folder: FolderInfo) => (
+      <SwipeMailRow mail={mail} userId={userName} folderInfo={folder} model={rows.model} state={rows.state} />
+    ),
+    [userName, rows.model, rows.state],
+  );
 
   // Until the list knows what its folder holds, an empty list draws nothing: no flash of the empty
   // picture and the link behind the first load's loading layer.
@@ -115,32 +141,42 @@ export function MailList<C>(props: MailListProps<C>) {
   );
 
   return (
-    <div ref={setScrollElement} className="mb-scroll" data-testid="mail-list">
-      <PullToRefresh
-        // Its defaults (40 and 60) given as they stand: otherwise every render of the list measures
-        // a test element, which forces a layout of the whole page each time.
-        headHeight={40}
-        threshold={60}
-        onRefresh={() => model.pullToRefresh()}
-        pullingText="下拉刷新"
-        canReleaseText="释放立即刷新"
-        refreshingText={
-          <span>
-            正在刷新
-            <DotLoading />
-          </span>
-        }
-        completeText="刷新完成"
-      >
-        {items.length === 0 ? (
-          known ? (
-            <NoMailPicture caption="暂无邮件" />
-          ) : null
-        ) : (
-          <MailRows items={items} userId={userName} folderOf={folderOf} scrollElement={scrollElement} />
-        )}
-        {footer}
-      </PullToRefresh>
-    </div>
+    <>
+      <div ref={setScrollElement} className="mb-scroll" data-testid="mail-list">
+        <PullToRefresh
+          // Its defaults (40 and 60) given as they stand: otherwise every render of the list measures
+          // a test element, which forces a layout of the whole page each time.
+          headHeight={40}
+          threshold={60}
+          onRefresh={() => model.pullToRefresh()}
+          pullingText="下拉刷新"
+          canReleaseText="释放立即刷新"
+          refreshingText={
+            <span>
+              正在刷新
+              <DotLoading />
+            </span>
+          }
+          completeText="刷新完成"
+        >
+          {items.length === 0 ? (
+            known ? (
+              <NoMailPicture caption="暂无邮件" />
+            ) : null
+          ) : (
+            <MailRows
+              items={items}
+              userId={userName}
+              folderOf={folderOf}
+              scrollElement={scrollElement}
+              renderRow={renderRow}
+            />
+          )}
+          {footer}
+        </PullToRefresh>
+      </div>
+      <SelectionBar items={items} model={rows.model} state={rows.state} />
+      <UndoBar model={rows.model} state={rows.state} />
+    </>
   );
 }

@@ -2,9 +2,9 @@
 // The mailbox's gateway calls against a real HTTP server: paths, the user id as it goes on the wire,
 // the fields and their order, and the longer time-out of "mail/sync".
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { BuildConfig } from '../../../scripts/config.ts';
 import { AppStorage } from '../../foundation/AppStorage.ts';
 import { setBuildConfig } from '../../net/AppConfig.ts';
+import type { BuildConfig } from '../../net/buildConfig.ts';
 import { json, type Route, startTestServer, type TestServer } from '../../net/testing/testServer.ts';
 import { setDeviceCrypto } from '../../platform/deviceCrypto.ts';
 import { setKeyValueStore } from '../../platform/keyValueStore.ts';

@@ -5,8 +5,10 @@
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import { failureText } from '../shared/failureText.ts';
+import { OfflineText } from '../shared/offlineText.ts';
 import { ReplyWithoutData, reportedByHttpLayer } from '../shared/replyRules.ts';
 import type { FolderInfo } from '../shared/routes.ts';
+import { ScreenModel } from '../shared/ScreenModel.ts';
 import type { FolderMailPage, FolderMailParams } from './MailboxService.ts';
 import { keepSnapshot, rememberedList, snapshotKey } from './mailListSnapshots.ts';
 
@@ -72,7 +74,6 @@ export interface MailListState {
  */
 export const firstReadRows = 20;
 
-export const OfflineText = '网络未连接，请检查网络设置';
 export const LoadFailedText = '数据加载失败！';
 
 /** Windows never reach back before this; the gateway has no mail older than its epoch. */
@@ -129,15 +130,24 @@ interface PageResult {
   notReadNum: number | string;
 }
 
-export class MailListModel<C> {
-  private state: MailListState = {
-    items: [],
-    cacheRead: false,
+/** A folder of the server: the "0" of a list without one has nothing to read or remember. */
+function isFolderId(id: FolderInfo['id']): boolean {
+  return id !== 0 && id !== '0' && id !== '';
+}
+
+/** The state of a list opened again: the rows it showed when it was left. */
+function openingState(inputs: MailListInputs): MailListState {
+  const remembered = rememberedList(snapshotKey(inputs.userName, inputs.folderInfo.id));
+  return {
+    items: remembered ?? [],
+    cacheRead: remembered !== undefined || !isFolderId(inputs.folderInfo.id),
     refreshing: false,
     loadingMore: false,
     allLoaded: false,
   };
-  private readonly listeners = new Set<(state: MailListState) => void>();
+}
+
+export class MailListModel<C> extends ScreenModel<MailListState> {
   private alive = true;
   private inputs: MailListInputs;
   /** Background syncs under way; the header's indicator shows while any runs. */
@@ -148,21 +158,8 @@ export class MailListModel<C> {
     private readonly deps: MailListDeps<C>,
     inputs: MailListInputs,
   ) {
+    super(openingState(inputs));
     this.inputs = inputs;
-    const remembered = rememberedList(snapshotKey(inputs.userName, inputs.folderInfo.id));
-    if (remembered) this.state = { ...this.state, items: remembered };
-    if (remembered || !this.hasFolder()) this.state = { ...this.state, cacheRead: true };
-  }
-
-  getState(): MailListState {
-    return this.state;
-  }
-
-  subscribe(listener: (state: MailListState) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   /** New inputs from the home screen; the folder id stays the same for one model. */
@@ -190,14 +187,12 @@ export class MailListModel<C> {
   }
 
   /** `firstRows`: only the head of the list, the rest follows; not remembered for a later visit. */
-  private set(patch: Partial<MailListState>, firstRows = false): void {
+  protected override set(patch: Partial<MailListState>, firstRows = false): void {
     if (patch.items && !firstRows && this.hasFolder()) {
       keepSnapshot(snapshotKey(this.inputs.userName, this.folderId), patch.items);
     }
     if (!this.alive) return;
-    this.state = { ...this.state, ...patch };
-    if (patch.items) this.state.cacheRead = true;
-    for (const listener of [...this.listeners]) listener(this.state);
+    super.set(patch.items ? { ...patch, cacheRead: true } : patch);
   }
 
   private get folderId(): string {
@@ -205,8 +200,7 @@ export class MailListModel<C> {
   }
 
   private hasFolder(): boolean {
-    const id = this.inputs.folderInfo.id;
-    return id !== 0 && id !== '0' && id !== '';
+    return isFolderId(this.inputs.folderInfo.id);
   }
 
   private times(): { now: string; dayStart: string; monthStart: string } {

@@ -1,11 +1,54 @@
 // One labelled list of addresses in the unfolded header ("收件人", "抄送", "密送"): folded to one line
 // of names with the count, or every entry with its name and address. Each list folds on its own.
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { MailAddress } from '../../store/records.ts';
 import { TintedIcon } from '../shared/icons.tsx';
 import { MailText } from '../shared/MailText.tsx';
-import { foldedNames } from './detailRules.ts';
-import { MiddleEllipsis } from './MiddleEllipsis.tsx';
+import { type FoldedLine, foldedLine } from './addressFold.ts';
+
+let measureCanvas: HTMLCanvasElement | null = null;
+
+/** The width a text takes in the element's font; undefined where nothing can be measured. */
+function textWidth(element: HTMLElement, text: string): number | undefined {
+  measureCanvas ??= document.createElement('canvas');
+  const context = measureCanvas.getContext('2d');
+  if (!context) return undefined;
+  const style = getComputedStyle(element);
+  context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  return context.measureText(text).width;
+}
+
+/** The folded names: as many whole names as the line holds, then the count. */
+function FoldedNames({ list }: { list: readonly MailAddress[] }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const names = list.map((p) => p.name);
+  const [line, setLine] = useState<FoldedLine>(() => foldedLine(names, () => true));
+  const key = names.join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the names are compared by their text
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const refit = () => {
+      const width = element.clientWidth;
+      // Not laid out (or nothing to measure with): every name, the line cuts the end.
+      const fits = (text: string) => width === 0 || (textWidth(element, text) ?? 0) <= width;
+      setLine(foldedLine(names, fits));
+    };
+    refit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(refit);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [key]);
+  return (
+    <span ref={box} className="rd-mid rd-folded-names">
+      <span className="rd-mid-head">
+        <MailText text={line.names} />
+      </span>
+      <span className="rd-mid-tail">{line.tail}</span>
+    </span>
+  );
+}
 
 function Person({ person }: { person: MailAddress }) {
   return (
@@ -24,13 +67,12 @@ export function AddressList({ label, list }: { label: string; list: readonly Mai
   const [folded, setFolded] = useState(true);
   if (list.length === 0) return null;
   const many = list.length > 1;
-  const countText = `  (共${list.length}个)`;
   return (
     <div className="rd-header-row rd-address-list" data-list={label}>
       <span className="rd-label">{label} :</span>
       <div className="rd-header-main">
         {many && folded ? (
-          <MiddleEllipsis className="rd-folded-names" text={foldedNames(list)} tail={countText.length + 2} />
+          <FoldedNames list={list} />
         ) : (
           (folded ? list.slice(0, 1) : list).map((person, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the same address may stand twice in a list

@@ -4,9 +4,10 @@
 
 import { AppStorage } from '../../foundation/AppStorage.ts';
 import { GetRequestUrl } from '../../net/AppConfig.ts';
-import { type FormBody, HttpClient } from '../../net/HttpClient.ts';
+import { HttpClient } from '../../net/HttpClient.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { MailAddress } from '../../store/records.ts';
+import { type MailIdParams, mailOperations, postMailCall } from '../shared/mailOperations.ts';
 
 /** One attachment of a mail; inline images are referenced from the body as "cid:" + `contentId`. */
 export interface AttachmentInfo {
@@ -32,20 +33,7 @@ export interface MailDetailData {
   secretRecipients?: MailAddress[] | null;
 }
 
-export type ReadStatusParams = {
-  id: string;
-  status: boolean;
-};
-
-export type FlagParams = {
-  id: string;
-  /** 2 flagged, 0 not flagged. */
-  flag: 0 | 2;
-};
-
-export type MailIdParams = {
-  id: string;
-};
+export type { FlagParams, MailIdParams, ReadStatusParams } from '../shared/mailOperations.ts';
 
 export type AttachmentParams = {
   id: string;
@@ -59,29 +47,15 @@ async function userId(): Promise<string> {
 
 const url = (path: string) => GetRequestUrl('EMailApp', path);
 
-async function post<T>(path: string, params: FormBody): Promise<GatewayReply<T>> {
-  return HttpClient.postMS<GatewayReply<T>>(url(path), { userId: await userId(), ...params });
-}
-
 export const MailService = {
   async queryMailDetail(id: string): Promise<GatewayReply<MailDetailData>> {
     return HttpClient.postMS<GatewayReply<MailDetailData>>(url('mail/detail'), { userId: await userId(), id });
   },
 
-  queryChangeMailReadStatus(params: ReadStatusParams): Promise<GatewayReply> {
-    return post('mail/read', params);
-  },
-
-  queryChangeMailFlag(params: FlagParams): Promise<GatewayReply> {
-    return post('mail/flag', params);
-  },
-
-  querDeleteMail(params: MailIdParams): Promise<GatewayReply> {
-    return post('mail/delete', params);
-  },
+  ...mailOperations,
 
   querySendDraft(params: MailIdParams): Promise<GatewayReply> {
-    return post('mail/sendDraft', params);
+    return postMailCall('mail/sendDraft', params);
   },
 
   /** Stores the attachment at its local path and opens it. */

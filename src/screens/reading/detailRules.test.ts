@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
 import { dropFullWidthDeclarations, embedInlineImage } from './detailContent.ts';
-import { foldedNames, headerTexts, personsOf, readState } from './detailRules.ts';
+import { headerTexts, personsOf, readState } from './detailRules.ts';
 
 describe('embedding an inline picture', () => {
   test.each([
@@ -53,13 +53,8 @@ describe('the header', () => {
     expect(headerTexts({ ...base, sender: null, receivedTime, lastModifiedTime }).time).toBe(time);
   });
 
-  test('a folded list names everyone and counts them; a list the store could not parse is empty', () => {
-    const list = personsOf([
-      { name: '张三', address: 'a' },
-      { name: '李四', address: 'b' },
-      { name: '王五', address: 'c' },
-    ]);
-    expect(foldedNames(list)).toBe('张三、李四、王五  (共3个)');
+  test('a list the store could not parse is empty', () => {
+    expect(personsOf([{ name: '张三', address: 'a' }])).toEqual([{ name: '张三', address: 'a' }]);
     expect(personsOf('[{"name":')).toEqual([]);
     expect(personsOf([null, 'x', { name: '赵六' }])).toEqual([{ name: '赵六', address: '' }]);
   });

@@ -76,11 +76,6 @@ export function headerTexts(input: {
   };
 }
 
-/** The folded line of an address list of more than one entry. */
-export function foldedNames(list: readonly MailAddress[]): string {
-  return `${list.map((p) => p.name).join('、')}  (共${list.length}个)`;
-}
-
 const wellFormedMailto = /^mailto:[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 
 /** A tapped link that opens nothing: a plain, well-formed "mailto:" address. */

@@ -100,6 +100,7 @@ function setup(params: Partial<MailDetailParams> = {}) {
   const seen: Seen = { toasts: [], loading: [], alerts: [], sheets: [], events: [], history: 0, nav: [] };
   let online = true;
   let focused = true;
+  const session = { user: 'zhangwei@x.cn' };
   const focusListeners = new Set<() => void>();
   const deps: MailDetailDeps<'db'> = {
     store,
@@ -117,6 +118,8 @@ function setup(params: Partial<MailDetailParams> = {}) {
     emitHistoryRefresh: () => {
       seen.history++;
     },
+    signedInUser: async () => session.user,
+    later: (run, ms) => void setTimeout(run, ms),
     log: () => {},
   };
   const navigation: DetailNavigation = {
@@ -154,6 +157,7 @@ function setup(params: Partial<MailDetailParams> = {}) {
     store,
     gateway,
     seen,
+    session,
     setOnline: (value: boolean) => {
       online = value;
     },
@@ -497,8 +501,18 @@ describe('deleting and sending a draft', () => {
     expect(t.seen.nav).toEqual(['back']);
     t.model.dispose();
     expect(t.seen.history).toBe(0);
-    vi.advanceTimersByTime(60000 - 1500);
+    await vi.advanceTimersByTimeAsync(60000 - 1500);
     expect(t.seen.history).toBe(1);
+  });
+
+  test('the contact refresh a minute after a sent draft is skipped once the sender has signed out', async () => {
+    vi.useFakeTimers();
+    const t = setup({ isDraft1: 1 as never });
+    await t.model.sendDraft();
+    expect(t.seen.toasts).toEqual(['成功:邮件发送成功']);
+    t.session.user = '';
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.seen.history).toBe(0);
   });
 
   test.each([

@@ -3,10 +3,14 @@
 // actions and the body's link taps. No React here, so the rules run in tests against fakes.
 
 import type { MailListOperation } from '../../foundation/EventBus.ts';
+import { messageOf } from '../../foundation/messageOf.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { MailBodyRecord } from '../../store/records.ts';
+import { type HistoryRefreshDeps, scheduleHistoryRefresh } from '../shared/historyRefresh.ts';
+import { OfflineText } from '../shared/offlineText.ts';
 import { ReplyWithoutData, reportedByHttpLayer } from '../shared/replyRules.ts';
 import type { AddMailParams, MailDetailParams, WebPageParams } from '../shared/routes.ts';
+import { ScreenModel } from '../shared/ScreenModel.ts';
 import type { ActionSheetRequest } from '../shared/ui/actionSheet.ts';
 import { detailOf, dropFullWidthDeclarations, embedInlineImage, withCustomStyle } from './detailContent.ts';
 import {
@@ -59,7 +63,7 @@ export interface KeptReadMarks {
   settled(mailId: string): Promise<void>;
 }
 
-export interface MailDetailDeps<C> {
+export interface MailDetailDeps<C> extends HistoryRefreshDeps {
   store: MailDetailStore<C>;
   gateway: MailDetailGateway;
   readMarks?: KeptReadMarks;
@@ -72,8 +76,6 @@ export interface MailDetailDeps<C> {
   alert(title: string, message: string, buttons: AlertButtonSpec[], options?: { dismissOnTapOutside?: boolean }): void;
   actionSheet(request: ActionSheetRequest): void;
   emitMailListUpdate(payload: { updatedMailId: string; operation: MailListOperation }): void;
-  emitHistoryRefresh(): void;
-  log(...args: unknown[]): void;
 }
 
 /** What the screen's navigation offers the rules. */
@@ -103,9 +105,7 @@ export interface MailDetailState {
 }
 
 export const LoadFailedText = '数据加载失败！';
-export const OfflineText = '网络未连接，请检查网络设置';
 export const backDelayMs = 1500;
-export const historyRefreshDelayMs = 60000;
 const shortToastMs = 500;
 
 class Intercepted extends Error {
@@ -122,15 +122,8 @@ function outcomeOf(reply: GatewayReply | undefined): 'done' | 'intercepted' | 'a
   return 'alerted';
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
-
-export class MailDetailModel<C> {
+export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
   readonly draftMode: boolean;
-  private state: MailDetailState;
-  private readonly listeners = new Set<(state: MailDetailState) => void>();
   private alive = true;
   private opened = false;
   private backTimer: ReturnType<typeof setTimeout> | undefined;
@@ -141,8 +134,7 @@ export class MailDetailModel<C> {
     private readonly params: MailDetailParams,
     private readonly navigation: DetailNavigation,
   ) {
-    this.draftMode = isDraftMode(params.isDraft1);
-    this.state = {
+    super({
       headerFolded: true,
       detail: null,
       attachmentFiles: [],
@@ -152,18 +144,8 @@ export class MailDetailModel<C> {
       readFlag: params.isRead,
       flag: params.flag,
       barDisabled: false,
-    };
-  }
-
-  getState(): MailDetailState {
-    return this.state;
-  }
-
-  subscribe(listener: (state: MailDetailState) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    });
+    this.draftMode = isDraftMode(params.isDraft1);
   }
 
   /** The screen has gone: a pending go-back is dropped, so it cannot pop another screen. */
@@ -175,10 +157,9 @@ export class MailDetailModel<C> {
     this.stopWaitingForFocus = undefined;
   }
 
-  private set(patch: Partial<MailDetailState>): void {
-    this.state = { ...this.state, ...patch };
-    if (!this.alive) return;
-    for (const listener of [...this.listeners]) listener(this.state);
+  /** The state still follows the requests after the screen has gone; only the views are not told. */
+  protected override notify(): void {
+    if (this.alive) super.notify();
   }
 
   private get id(): string {
@@ -473,8 +454,7 @@ export class MailDetailModel<C> {
       await deps.store.ChangeFolderTotalNumber(await deps.store.GetDBConnection(), this.folderId, 'subtract');
       deps.toastSuccess('邮件发送成功');
       this.goBackLater();
-      // The recent contacts change with a sent mail; the shell renews them a minute later.
-      setTimeout(() => deps.emitHistoryRefresh(), historyRefreshDelayMs);
+      scheduleHistoryRefresh(deps);
     } catch (error) {
       deps.log('发送草稿失败', this.id, error);
       this.failToast(error, '邮件发送失败');

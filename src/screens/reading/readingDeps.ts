@@ -15,6 +15,7 @@ import {
   GetMailContent,
   SaveMailContent,
 } from '../../store/MailStore.ts';
+import { historyRefreshDeps } from '../shared/historyRefreshDeps.ts';
 import { pendingReadMarks } from '../shared/keptWorkDeps.ts';
 import { ui } from '../shared/ui/index.ts';
 import type { AttachmentOpenDeps } from './attachmentRules.ts';
@@ -53,7 +54,7 @@ export const mailDetailDeps: MailDetailDeps<DbConnection> = {
     ui.actionSheet(request);
   },
   emitMailListUpdate: (payload) => AppEvents.emit('updateMailList', payload),
-  emitHistoryRefresh: () => AppEvents.emit('checkDailyUpdateHistorytContactList'),
+  ...historyRefreshDeps,
   log,
 };
 

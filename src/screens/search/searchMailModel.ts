@@ -6,6 +6,7 @@ import type { AppEventMap } from '../../foundation/EventBus.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import { displayText } from '../shared/MailText.tsx';
 import type { FolderInfo } from '../shared/routes.ts';
+import { ScreenModel } from '../shared/ScreenModel.ts';
 
 /** The store operations the search needs; the connection is fetched right before use. */
 export interface SearchMailStore<C> {
@@ -79,9 +80,7 @@ function flagValue(flagStatus: unknown): number {
   return Number(flagStatus) === 2 ? 2 : 0;
 }
 
-export class SearchMailModel<C> {
-  private state: SearchMailState = { query: '', searched: false, searching: false, results: [] };
-  private readonly listeners = new Set<(state: SearchMailState) => void>();
+export class SearchMailModel<C> extends ScreenModel<SearchMailState> {
   /** Number of the latest submitted search; replies of earlier ones are dropped. */
   private latestSearch = 0;
   private readonly rowFolders = new Map<string, FolderInfo>();
@@ -89,17 +88,8 @@ export class SearchMailModel<C> {
   constructor(
     private readonly deps: SearchMailDeps<C>,
     private readonly params: SearchMailParams,
-  ) {}
-
-  getState(): SearchMailState {
-    return this.state;
-  }
-
-  subscribe(listener: (state: SearchMailState) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  ) {
+    super({ query: '', searched: false, searching: false, results: [] });
   }
 
   get placeholder(): string {
@@ -171,10 +161,5 @@ export class SearchMailModel<C> {
       this.rowFolders.set(key, folder);
     }
     return folder;
-  }
-
-  private set(patch: Partial<SearchMailState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener(this.state);
   }
 }

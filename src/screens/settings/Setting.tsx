@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScreenHeader } from '../../foundation/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../shared/routes.ts';
 import { ActionButton, GroupTitle, SettingItem } from './SettingRows.tsx';
-import { askSignOut } from './settingModel.ts';
+import { askSignOut, askSignOutAndClear } from './settingModel.ts';
 import { installedVersion, settingDeps } from './settingsDeps.ts';
 import './settings.css';
 
@@ -19,6 +19,7 @@ export function Setting({ navigation }: ScreenProps<'Setting'>) {
         <SettingItem title="关于岱鸥邮箱" subtitle={version} onPress={() => navigation.navigate('AppRenewal')} />
         <SettingItem title="隐私政策" onPress={() => navigation.navigate('WebPage')} />
         <ActionButton title="退出登录" onPress={() => askSignOut(settingDeps)} />
+        <ActionButton title="退出并清除本机数据" onPress={() => askSignOutAndClear(settingDeps)} />
       </div>
     </>
   );

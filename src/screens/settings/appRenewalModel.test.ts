@@ -67,7 +67,7 @@ function setup(options: { offer?: UpdateOffer | Error; online?: boolean | Error;
     build,
     toastFail: vi.fn(),
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
-    exitApp: vi.fn(),
+    leaveVersion: vi.fn(),
     log: () => {},
   };
   const model = new AppRenewalModel(deps);
@@ -102,6 +102,13 @@ describe('检查更新', () => {
       offer: { versions: offered.versions, required: true, download: offered.download },
     });
     expect(t.alerts).toEqual([]);
+    // "退出" of the required update says what stops and where the new version is.
+    t.model.exit();
+    expect(t.deps.leaveVersion).toHaveBeenCalledWith({
+      installed: t.deps.installedVersion,
+      offered: '1.2.0',
+      download: offered.download,
+    });
   });
 
   test.each([

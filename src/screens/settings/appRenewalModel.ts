@@ -4,6 +4,9 @@ import type { AlertButton } from '../../foundation/EventBus.ts';
 import { TextUtils } from '../../foundation/TextUtils.ts';
 import type { AppUpdateService } from '../../platform/appUpdate.ts';
 import type { PlatformName } from '../../platform/deviceInfo.ts';
+import { OfflineText } from '../shared/offlineText.ts';
+import type { RetiredVersion } from '../shared/RetiredVersionPage.tsx';
+import { ScreenModel } from '../shared/ScreenModel.ts';
 import type { VersionEntry } from '../shared/UpdateDialog.tsx';
 import { installOffer, type UpdateOffer, type UpdateServiceOperations } from './UpdateService.ts';
 
@@ -15,7 +18,8 @@ export interface AppRenewalDeps {
   build: AppUpdateService;
   toastFail(text: string): void;
   alert(title: string, message: string, buttons: AlertButton[]): void;
-  exitApp(): void;
+  /** "退出" of a required update: the app cannot end itself, so it shows why it stops here. */
+  leaveVersion(version: RetiredVersion): void;
   log(...args: unknown[]): void;
 }
 
@@ -35,28 +39,18 @@ export interface RenewalState {
 }
 
 export const checkDebounceMs = 500;
-export const offlineText = '网络未连接，请检查网络设置';
 
-export class AppRenewalModel {
-  private state: RenewalState;
-  private readonly listeners = new Set<() => void>();
+export class AppRenewalModel extends ScreenModel<RenewalState> {
   private readonly deps: AppRenewalDeps;
   private disposed = false;
 
   constructor(deps: AppRenewalDeps) {
+    super({ busy: false, offer: null, buildWaiting: deps.build.isWaiting() });
     this.deps = deps;
-    this.state = { busy: false, offer: null, buildWaiting: deps.build.isWaiting() };
   }
 
-  getState = (): RenewalState => this.state;
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  private set(patch: Partial<RenewalState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+  protected override set(patch: Partial<RenewalState>): void {
+    if (!this.disposed) super.set(patch);
   }
 
   /** While the screen is shown: follows the app's own build and asks once for a newer one. */
@@ -87,7 +81,7 @@ export class AppRenewalModel {
       return;
     }
     if (!connected) {
-      deps.toastFail(offlineText);
+      deps.toastFail(OfflineText);
       return;
     }
     this.set({ busy: true });
@@ -129,7 +123,12 @@ export class AppRenewalModel {
 
   /** "退出" of a required update on Android. */
   exit(): void {
-    this.deps.exitApp();
+    const offer = this.state.offer;
+    this.deps.leaveVersion({
+      installed: this.deps.installedVersion,
+      offered: offer?.versions[0]?.version ?? '',
+      download: offer?.download ?? '',
+    });
   }
 
   /** "立即更新" of the waiting build: it takes over and the page reloads into it. */

@@ -2,16 +2,21 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { AlertButton } from '../../foundation/EventBus.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
-import { askSignOut, type SettingDeps } from './settingModel.ts';
+import { askSignOut, askSignOutAndClear, type SettingDeps } from './settingModel.ts';
 
 function setup(reply: GatewayReply | undefined | Error) {
   const alerts: Array<{ title: string; message: string; buttons: AlertButton[] }> = [];
+  const order: string[] = [];
   const deps: SettingDeps = {
     userLogout: vi.fn(async () => {
       if (reply instanceof Error) throw reply;
       return reply;
     }),
-    emitLogout: vi.fn(),
+    emitLogout: vi.fn(() => order.push('logout')),
+    getUserId: vi.fn(async () => 'zhangwei@daiou.example.cn'),
+    clearUserData: vi.fn(async (userId: string) => {
+      order.push(`clear ${userId}`);
+    }),
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     toastFail: vi.fn(),
     log: () => {},
@@ -23,7 +28,7 @@ function setup(reply: GatewayReply | undefined | Error) {
       ?.onPress?.();
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { deps, alerts, press };
+  return { deps, alerts, press, order };
 }
 
 describe('sign-out', () => {
@@ -57,5 +62,38 @@ describe('sign-out', () => {
     expect(t.deps.emitLogout).toHaveBeenCalledTimes(signedOut ? 1 : 0);
     if (failed) expect(t.deps.toastFail).toHaveBeenCalledWith('退出失败！');
     else expect(t.deps.toastFail).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out that clears the device', () => {
+  test("asks first; after a successful sign-out the user's data is cleared, never before", async () => {
+    const t = setup({ code: 200 });
+    askSignOutAndClear(t.deps);
+    expect(t.alerts[0].buttons.map((b) => b.text)).toEqual(['取消', '退出并清除']);
+    await t.press('取消');
+    expect(t.deps.userLogout).not.toHaveBeenCalled();
+    askSignOutAndClear(t.deps);
+    await t.press('退出并清除');
+    expect(t.order).toEqual(['logout', 'clear zhangwei@daiou.example.cn']);
+  });
+
+  test.each([
+    ['another code', { code: 500, message: '失败' }],
+    ['an HTTP error', undefined],
+    ['no answer', { _intercepted: true, message: '网络请求被中断' }],
+  ] as const)('%s: still signed in, nothing is cleared', async (_name, reply) => {
+    const t = setup(reply as GatewayReply | undefined);
+    askSignOutAndClear(t.deps);
+    await t.press('退出并清除');
+    expect(t.deps.clearUserData).not.toHaveBeenCalled();
+  });
+
+  test('a clearing that fails says so; the user is signed out all the same', async () => {
+    const t = setup({ code: 200 });
+    vi.mocked(t.deps.clearUserData).mockRejectedValueOnce(new Error('disk'));
+    askSignOutAndClear(t.deps);
+    await t.press('退出并清除');
+    expect(t.deps.emitLogout).toHaveBeenCalledTimes(1);
+    expect(t.deps.toastFail).toHaveBeenCalledWith('本机数据清除失败');
   });
 });

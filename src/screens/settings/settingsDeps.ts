@@ -3,13 +3,16 @@ import { AppStorage } from '../../foundation/AppStorage.ts';
 import { Dialogs } from '../../foundation/Dialogs.ts';
 import { AppEvents } from '../../foundation/EventBus.ts';
 import { AuthService } from '../../net/AuthService.ts';
-import { appLife } from '../../platform/appLife.ts';
 import { appUpdate } from '../../platform/appUpdate.ts';
 import { deviceInfo } from '../../platform/deviceInfo.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
+import { keyValueStore } from '../../platform/keyValueStore.ts';
 import { network } from '../../platform/network.ts';
 import { toast } from '../../platform/toast.ts';
+import { DeleteUserData, GetDBConnection } from '../../store/MailStore.ts';
 import { querySendFeedback } from '../shared/PersonService.ts';
+import { leaveRetiredVersion } from '../shared/RetiredVersionPage.tsx';
+import { userKeysOf } from '../shared/userKeys.ts';
 import type { FeedbackDeps } from './appFeedbackModel.ts';
 import type { AppRenewalDeps } from './appRenewalModel.ts';
 import type { SettingDeps } from './settingModel.ts';
@@ -20,9 +23,22 @@ const log = (...args: unknown[]) => console.warn(...args);
 /** The installed app's version text. */
 export const installedVersion = (): string => deviceInfo().getVersion();
 
+/** The user's rows and attachment files, then the keys kept for the user. */
+async function clearUserData(userId: string): Promise<void> {
+  await DeleteUserData(await GetDBConnection(), userId);
+  for (const key of userKeysOf(userId)) await keyValueStore().removeItem(key);
+  // The next user of the device starts without this one's name filled in anywhere.
+  if ((await AppStorage.get('UserId')) === userId) {
+    AppStorage.remove('UserId');
+    AppStorage.remove('AccountName');
+  }
+}
+
 export const settingDeps: SettingDeps = {
   userLogout: () => AuthService.userLogout(),
   emitLogout: () => AppEvents.emit('logout'),
+  getUserId: async () => String((await AppStorage.get('UserId')) ?? ''),
+  clearUserData,
   alert: (title, message, buttons) => Dialogs.alert(title, message, buttons),
   toastFail: (text) => toast().fail(text),
   log,
@@ -37,7 +53,7 @@ export function renewalDeps(): AppRenewalDeps {
     build: appUpdate(),
     toastFail: (text) => toast().fail(text),
     alert: (title, message, buttons) => Dialogs.alert(title, message, buttons),
-    exitApp: () => appLife().exitApp(),
+    leaveVersion: leaveRetiredVersion,
     log,
   };
 }

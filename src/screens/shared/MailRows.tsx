@@ -1,7 +1,7 @@
 // Mail rows of a long list, virtualized: only the rows near the visible part of the scroll area are
 // drawn, each measured once shown. The mail list and the search results both draw through it.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect } from 'react';
 import { markStartup } from '../../platform/startupMarks.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import emptyMailbox from '../../styles/images/img-empty-mailbox.svg';
@@ -21,9 +21,11 @@ export interface MailRowsProps {
   folderOf(mail: MailListRecord): FolderInfo;
   /** The element that scrolls the rows; null until it is attached. */
   scrollElement: HTMLElement | null;
+  /** Draws one row in place of the plain `MailItem` (the mail list adds its gestures so). */
+  renderRow?: (mail: MailListRecord, folderInfo: FolderInfo) => ReactNode;
 }
 
-export function MailRows({ items, userId, folderOf, scrollElement }: MailRowsProps) {
+export function MailRows({ items, userId, folderOf, scrollElement, renderRow }: MailRowsProps) {
   // A new key function makes the virtualizer lay the whole list out again, so it changes only with
   // the list: a fresh one each render cost a pass over every row on every scrolled frame.
   const getItemKey = useCallback((index: number) => items[index].id, [items]);
@@ -50,7 +52,11 @@ export function MailRows({ items, userId, folderOf, scrollElement }: MailRowsPro
             className="mb-row-slot"
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            <MailItem mailItem={mail} userId={userId} folderInfo={folderOf(mail)} />
+            {renderRow ? (
+              renderRow(mail, folderOf(mail))
+            ) : (
+              <MailItem mailItem={mail} userId={userId} folderInfo={folderOf(mail)} />
+            )}
           </div>
         );
       })}

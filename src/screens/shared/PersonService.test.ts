@@ -5,12 +5,12 @@ import { setDeviceCrypto } from '../../platform/deviceCrypto.ts';
 import { setKeyValueStore } from '../../platform/keyValueStore.ts';
 import { PersonService } from './PersonService.ts';
 
-const posted: Array<{ path: string; fields: Array<[string, string]> }> = [];
+const posted: Array<{ path: string; fields: Array<[string, string]>; options?: unknown }> = [];
 
 vi.mock('../../net/HttpClient.ts', () => ({
   HttpClient: {
-    postEM: async (url: string, form: FormData) => {
-      posted.push({ path: new URL(url).pathname, fields: [...form.entries()] as Array<[string, string]> });
+    postEM: async (url: string, form: FormData, _headers?: unknown, _timeout?: unknown, options?: unknown) => {
+      posted.push({ path: new URL(url).pathname, fields: [...form.entries()] as Array<[string, string]>, options });
       return { code: 200, data: [] };
     },
   },
@@ -46,13 +46,19 @@ test('the address book is asked for the signed-in account, the recent contacts f
         ['userId', 'account@d.cn'],
         ['accountType', '2'],
       ],
+      options: undefined,
     },
-    { path: expect.stringMatching(/\/person\/recentContacts$/), fields: [['userId', 'key-user@d.cn']] },
+    {
+      path: expect.stringMatching(/\/person\/recentContacts$/),
+      fields: [['userId', 'key-user@d.cn']],
+      options: undefined,
+    },
   ]);
 });
 
-test('sending and feedback post the caller’s form as it stands', async () => {
+test('sending and feedback post the caller’s form as it stands; a refusal is titled by what failed', async () => {
   await PersonService.querySendMail({ dtoString: '{"userId":"a"}', action: 'draft' });
+  await PersonService.querySendMail({ dtoString: '{}', action: 'reply' });
   await PersonService.querySendFeedback({ subject: '建议', content: '很好用' });
   expect(posted).toEqual([
     {
@@ -61,6 +67,15 @@ test('sending and feedback post the caller’s form as it stands', async () => {
         ['dtoString', '{"userId":"a"}'],
         ['action', 'draft'],
       ],
+      options: { refusalTitle: '保存失败' },
+    },
+    {
+      path: expect.stringMatching(/\/mail$/),
+      fields: [
+        ['dtoString', '{}'],
+        ['action', 'reply'],
+      ],
+      options: { refusalTitle: '发送失败' },
     },
     {
       path: expect.stringMatching(/\/mail\/feedback$/),
@@ -68,6 +83,7 @@ test('sending and feedback post the caller’s form as it stands', async () => {
         ['subject', '建议'],
         ['content', '很好用'],
       ],
+      options: { refusalTitle: '提交失败' },
     },
   ]);
 });

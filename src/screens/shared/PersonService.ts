@@ -4,7 +4,7 @@
 
 import { AppStorage } from '../../foundation/AppStorage.ts';
 import { GetRequestUrl } from '../../net/AppConfig.ts';
-import { defaultTimeoutMs, HttpClient, idempotencyHeader } from '../../net/HttpClient.ts';
+import { defaultTimeoutMs, HttpClient, idempotencyHeader, type RequestOptions } from '../../net/HttpClient.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 
 /** A recent contact as the gateway keeps it: the address is under `address`. */
@@ -38,8 +38,8 @@ function formOf(fields: Record<string, string>): FormData {
   return form;
 }
 
-const post = <T>(path: string, fields: Record<string, string>) =>
-  HttpClient.postEM<GatewayReply<T>>(GetRequestUrl('EMailApp', path), formOf(fields));
+const post = <T>(path: string, fields: Record<string, string>, options?: RequestOptions) =>
+  HttpClient.postEM<GatewayReply<T>>(GetRequestUrl('EMailApp', path), formOf(fields), {}, undefined, options);
 
 export async function queryRecentContacts(): Promise<GatewayReply<RecentContactEntry[]>> {
   return post<RecentContactEntry[]>('person/recentContacts', { userId: (await AppStorage.get('UserId')) ?? '' });
@@ -56,11 +56,13 @@ export async function querySearchPerson(_ignored?: unknown): Promise<GatewayRepl
 }
 
 export async function querySendMail(form: SendMailForm): Promise<GatewayReply> {
-  return post('mail', { dtoString: form.dtoString, action: form.action });
+  // A refusal is titled by what failed: saving a draft or sending.
+  const refusalTitle = form.action === 'draft' ? '保存失败' : '发送失败';
+  return post('mail', { dtoString: form.dtoString, action: form.action }, { refusalTitle });
 }
 
 export async function querySendFeedback(form: FeedbackForm): Promise<GatewayReply> {
-  return post('mail/feedback', form);
+  return post('mail/feedback', form, { refusalTitle: '提交失败' });
 }
 
 export const PersonService = {

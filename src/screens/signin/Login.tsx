@@ -10,8 +10,6 @@ import { SingleSignOn } from '../../net/SingleSignOn.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { linking } from '../../platform/linking.ts';
 import { systemAlert } from '../../platform/systemAlert.ts';
-import eyeClose from '../../styles/images/login-eye-close.svg';
-import eyeOpen from '../../styles/images/login-eye-open.svg';
 import ssoIcon from '../../styles/images/login-sso.svg';
 import logo from '../../styles/images/logo.svg';
 import { OfflineBar } from '../shared/OfflineBar.tsx';
@@ -30,6 +28,7 @@ import {
   sendCodeFailure,
   ssoUrl,
 } from './loginChecks.ts';
+import { PasswordToggle } from './PasswordToggle.tsx';
 import { SendCodeButton } from './SendCodeButton.tsx';
 import './signin.css';
 import { useCaptcha } from './useCaptcha.ts';
@@ -308,14 +307,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
                     autoComplete="current-password"
                     aria-label="密码"
                   />
-                  <button
-                    type="button"
-                    className="eye-button"
-                    aria-label={passwordShown ? '隐藏密码' : '显示密码'}
-                    onClick={() => setPasswordShown(!passwordShown)}
-                  >
-                    <img src={passwordShown ? eyeOpen : eyeClose} alt="" />
-                  </button>
+                  <PasswordToggle shown={passwordShown} onToggle={() => setPasswordShown(!passwordShown)} />
                 </div>
                 <div className="field-row">
                   <Input

@@ -108,3 +108,15 @@ test('two empty fields are sent; success returns to Login on "确定"; a failed 
   expect(alerts).toHaveLength(1);
   expect(captchas).toBe(1);
 });
+
+test('the header’s back arrow returns to the Login screen; each eye shows its own password field', async () => {
+  await open();
+  fireEvent.click(screen.getByRole('button', { name: '返回' }));
+  expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  const eyes = screen.getAllByRole('button', { name: '显示密码' });
+  expect(eyes).toHaveLength(2);
+  fireEvent.click(eyes[1]);
+  expect(input('新密码').type).toBe('password');
+  expect(input('确认密码').type).toBe('text');
+  expect(screen.getByRole('button', { name: '隐藏密码' })).toBeTruthy();
+});

@@ -2,15 +2,45 @@
 // the route), guarded by a picture captcha as on the Login screen.
 import { Button, Input, List } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
+import { ScreenHeader } from '../../foundation/navigation/ScreenHeader.tsx';
 import { AuthService } from '../../net/AuthService.ts';
 import { systemAlert } from '../../platform/systemAlert.ts';
 import calcIcon from '../../styles/images/login-icon-calc.svg';
-import keyIcon from '../../styles/images/login-icon-key.svg';
-import userIcon from '../../styles/images/login-icon-user.svg';
+import lockIcon from '../../styles/images/login-icon-lock.svg';
 import type { ScreenProps } from '../shared/routes.ts';
 import { newPasswordRule, numberKeyboard } from './loginChecks.ts';
+import { PasswordToggle } from './PasswordToggle.tsx';
 import './signin.css';
 import { useCaptcha } from './useCaptcha.ts';
+
+interface PasswordRowProps {
+  placeholder: string;
+  label: string;
+  value: string;
+  onChange(value: string): void;
+}
+
+/** A masked new-password row with the lock icon and the eye that shows what was typed. */
+function PasswordRow({ placeholder, label, value, onChange }: PasswordRowProps) {
+  const [shown, setShown] = useState(false);
+  return (
+    <List.Item prefix={<img src={lockIcon} alt="" className="reset-icon" />}>
+      <div className="reset-row">
+        <Input
+          className="reset-input"
+          placeholder={placeholder}
+          type={shown ? 'text' : 'password'}
+          value={value}
+          onChange={onChange}
+          clearable
+          autoComplete="new-password"
+          aria-label={label}
+        />
+        <PasswordToggle shown={shown} onToggle={() => setShown(!shown)} />
+      </div>
+    </List.Item>
+  );
+}
 
 export function ResetPasswordPage({ navigation, route }: ScreenProps<'ResetPasswordPage'>) {
   const [password, setPassword] = useState('');
@@ -47,31 +77,12 @@ export function ResetPasswordPage({ navigation, route }: ScreenProps<'ResetPassw
 
   return (
     <div className="reset-screen">
+      <ScreenHeader title="重置密码" left={() => navigation.goBack()} />
       <div className="reset-caption">请设置新的登录密码</div>
       <div className="reset-rule">{newPasswordRule}</div>
       <List>
-        <List.Item prefix={<img src={userIcon} alt="" className="reset-icon" />}>
-          <Input
-            placeholder="请输入密码"
-            type="password"
-            value={password}
-            onChange={setPassword}
-            clearable
-            autoComplete="new-password"
-            aria-label="新密码"
-          />
-        </List.Item>
-        <List.Item prefix={<img src={keyIcon} alt="" className="reset-icon" />}>
-          <Input
-            placeholder="请输入确认密码"
-            type="password"
-            value={confirmation}
-            onChange={setConfirmation}
-            clearable
-            autoComplete="new-password"
-            aria-label="确认密码"
-          />
-        </List.Item>
+        <PasswordRow placeholder="请输入密码" label="新密码" value={password} onChange={setPassword} />
+        <PasswordRow placeholder="请输入确认密码" label="确认密码" value={confirmation} onChange={setConfirmation} />
         <List.Item prefix={<img src={calcIcon} alt="" className="reset-icon" />}>
           <div className="reset-row">
             <Input

@@ -4,7 +4,8 @@
 import type { AlertButton, AlertRequest } from '../../../foundation/EventBus.ts';
 import { AlertCard, backButtonIndex } from './AlertCard.tsx';
 
-const okOnly: AlertButton[] = [{ text: 'OK' }];
+// The app speaks Chinese on every button: an alert asked for without buttons offers "确定".
+const okOnly: AlertButton[] = [{ text: '确定' }];
 
 export function AlertOverlay({ alert, onHide }: { alert: AlertRequest | null; onHide: () => void }) {
   if (!alert) return null;

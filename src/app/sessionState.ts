@@ -1,4 +1,5 @@
-// The process-wide state store. Its only slice in use is `Login`, written by the AppController alone.
+// The session slice of the app's state: who is signed in (`Login`), written by the AppController alone.
+// Not the local mail store (src/store/).
 import { legacy_createStore as createStore, type Store } from 'redux';
 import type { LoginInfo } from '../foundation/AppStorage.ts';
 
@@ -37,9 +38,6 @@ export function rootReducer(state: AppState | undefined, action: LoginAction): A
 
 export const logined = (loginInfo: LoginInfo | null | undefined): LoginAction => ({ type: LOGINED, loginInfo });
 export const logout = (): LoginAction => ({ type: LOGOUT });
-
-/** What screens connected to the store receive. */
-export const stateToProps = (state: AppState): { login: LoginState } => ({ login: state.Login });
 
 export type AppStore = Store<AppState, LoginAction>;
 

@@ -1,0 +1,128 @@
+// What the gateway keeps of each user's IMAP mail between requests: the folder list for a while, and
+// per folder and UIDVALIDITY each mail's envelope with its flags and the HIGHESTMODSEQ they held at.
+import type { ImapFlow, MailboxObject } from 'imapflow';
+import { LRUCache } from 'lru-cache';
+import type { UserRow } from '../../lib/store.ts';
+import type { MailListRecord } from '../backend.ts';
+import type { ImapFolder } from './folders.ts';
+import { mailId } from './ids.ts';
+import { envelopeQuery, fillPreviews, listRecordOf, type StaticMail, staticOf, uidSet } from './records.ts';
+
+export interface FolderCache {
+  uidValidity: string;
+  mails: Map<number, StaticMail>;
+  /** The flags of each mail, and the folder's HIGHESTMODSEQ when they were last known to be current. */
+  flags: Map<number, { flags: Set<string>; checked: bigint }>;
+}
+
+export interface UserState {
+  folders?: { at: number; list: ImapFolder[] };
+  caches: Map<string, FolderCache>;
+}
+
+/** The users' states, the most recently used kept when there are too many. */
+export class FolderCaches {
+  private readonly states: LRUCache<string, UserState>;
+
+  constructor(cachedUsers: number) {
+    this.states = new LRUCache({ max: cachedUsers });
+  }
+
+  stateOf(user: UserRow): UserState {
+    const key = user.email.toLowerCase();
+    let state = this.states.get(key);
+    if (!state) {
+      state = { caches: new Map() };
+      this.states.set(key, state);
+    }
+    return state;
+  }
+
+  /** Forgets what is known of the user's mail. */
+  forget(user: UserRow): void {
+    this.states.delete(user.email.toLowerCase());
+  }
+
+  private cacheOf(user: UserRow, path: string, uidValidity: string): FolderCache {
+    const caches = this.stateOf(user).caches;
+    let cache = caches.get(path);
+    // A new UIDVALIDITY means new UIDs: everything known of the folder is void.
+    if (!cache || cache.uidValidity !== uidValidity) {
+      cache = { uidValidity, mails: new Map(), flags: new Map() };
+      caches.set(path, cache);
+    }
+    return cache;
+  }
+
+  /** List records of the UIDs of the open folder; mails gone meanwhile are left out. */
+  async recordsOf(
+    user: UserRow,
+    client: ImapFlow,
+    folder: ImapFolder,
+    box: MailboxObject,
+    uids: number[],
+  ): Promise<Array<{ record: MailListRecord; at: number; uid: number }>> {
+    if (uids.length === 0) return [];
+    const uidValidity = String(box.uidValidity);
+    const cache = this.cacheOf(user, folder.path, uidValidity);
+    // With CONDSTORE the folder's HIGHESTMODSEQ tells whether any flag changed since they were read:
+    // only the mails changed since then are asked for again.
+    const modseq = box.highestModseq;
+    const flags = new Map<number, Set<string>>();
+    const stale: number[] = [];
+    const unknown: number[] = [];
+    for (const uid of uids) {
+      if (!cache.mails.has(uid)) unknown.push(uid);
+      else {
+        const known = cache.flags.get(uid);
+        if (known && modseq !== undefined && known.checked === modseq) flags.set(uid, known.flags);
+        else stale.push(uid);
+      }
+    }
+    if (stale.length > 0) {
+      // The oldest check among them (modseqs are bigints: no Math.min).
+      let since: bigint | undefined = modseq;
+      for (const u of stale) {
+        const c = cache.flags.get(u)?.checked ?? 0n;
+        if (since === undefined || c === 0n) {
+          since = undefined;
+          break;
+        }
+        if (c < since) since = c;
+      }
+      const rows = await client.fetchAll(uidSet(stale), { uid: true, flags: true }, { uid: true, changedSince: since });
+      for (const row of rows) cache.flags.set(row.uid, { flags: row.flags ?? new Set(), checked: modseq ?? 0n });
+      for (const uid of stale) {
+        const entry = cache.flags.get(uid);
+        if (!entry) continue;
+        // Not among the changed ones: what was known still holds.
+        entry.checked = modseq ?? 0n;
+        flags.set(uid, entry.flags);
+      }
+    }
+    if (unknown.length > 0) {
+      const fresh: StaticMail[] = [];
+      for (const row of await client.fetchAll(uidSet(unknown), envelopeQuery, { uid: true })) {
+        const f = row.flags ?? new Set<string>();
+        flags.set(row.uid, f);
+        cache.flags.set(row.uid, { flags: f, checked: modseq ?? 0n });
+        fresh.push(staticOf(row));
+      }
+      await fillPreviews(client, fresh);
+      for (const m of fresh) cache.mails.set(m.uid, m);
+    }
+    const facts = { id: folder.id, isDrafts: folder.type === 'Drafts' };
+    const out: Array<{ record: MailListRecord; at: number; uid: number }> = [];
+    for (const uid of uids) {
+      const m = cache.mails.get(uid);
+      const f = flags.get(uid);
+      if (!m || !f) continue;
+      out.push({
+        record: listRecordOf(mailId(user.email, { path: folder.path, uidValidity, uid }), facts, m, f),
+        at: m.at,
+        uid,
+      });
+    }
+    return out;
+  }
+}

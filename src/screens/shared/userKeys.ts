@@ -1,0 +1,12 @@
+// Keys the platform's key-value store holds for one user: a prefix ending in "-" and the user id.
+// The one list to extend when a screen keeps something of its own per user.
+
+export const historyContactsKeyPrefix = 'historyContacts-';
+export const historyContactsTimeKeyPrefix = 'historyContactsUpdateTime-';
+
+export const perUserKeyPrefixes: readonly string[] = [historyContactsKeyPrefix, historyContactsTimeKeyPrefix];
+
+/** Every per-user key of this user. */
+export function userKeysOf(userId: string): string[] {
+  return perUserKeyPrefixes.map((prefix) => `${prefix}${userId}`);
+}
