@@ -137,9 +137,12 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,woff2}'],
         // The browser tests' own pages and scripts are no part of the app.
-        globIgnores: ['e2e/**', 'test-assets/**'],
+        // sw-notify.js is the worker's own import, fetched with the worker, never by the page.
+        globIgnores: ['e2e/**', 'test-assets/**', 'sw-notify.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/sso-return/, /^\/e2e\//],
+        // Taps on new-mail notices.
+        importScripts: ['/sw-notify.js'],
       },
     }),
   ],

@@ -9,7 +9,12 @@ export default mergeConfig(base, {
       {
         test: {
           name: 'gateway-imap',
-          include: ['server/gateway.test.ts', 'server/demo.test.ts', 'server/idempotency.test.ts'],
+          include: [
+            'server/gateway.test.ts',
+            'server/demo.test.ts',
+            'server/idempotency.test.ts',
+            'server/changes.test.ts',
+          ],
           env: { TEST_MAIL_BACKEND: 'imap' },
           environment: 'node',
           testTimeout: 20000,

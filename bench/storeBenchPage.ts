@@ -60,7 +60,13 @@ const perGroup = 6;
  * subjects, previews, names and addresses, picked evenly from all of them (so rare ones count as
  * much as common ones); Latin ones in mixed case now and then.
  */
-function makeKeywords(): { keyword: string; length: number; script: Script }[] {
+interface Keyword {
+  keyword: string;
+  /** Its class in the figures: script and length, or two words. */
+  group: string;
+}
+
+function makeKeywords(): Keyword[] {
   const random = seededRandom(2024);
   const found = new Map<string, Set<string>>();
   const take = (text: string, script: Script) => {
@@ -80,33 +86,76 @@ function makeKeywords(): { keyword: string; length: number; script: Script }[] {
       for (const run of text.match(/[A-Za-z0-9.@-]+/g) ?? []) take(run.toLowerCase(), 'Latin');
     }
   }
-  const keywords: { keyword: string; length: number; script: Script }[] = [];
+  const keywords: Keyword[] = [];
   for (const script of ['Chinese', 'Latin'] as const) {
     for (const length of keywordLengths) {
       const all = [...found.get(`${script}${length}`)!].filter((k) => script === 'Chinese' || /[a-z]/.test(k)).sort();
       for (let i = 0; i < perGroup; i++) {
         let keyword = all[Math.floor(random() * all.length)];
         if (script === 'Latin' && random() < 0.3) keyword = keyword.toUpperCase();
-        keywords.push({ keyword, length, script });
+        keywords.push({ keyword, group: `${script} ${length}` });
       }
     }
+  }
+  // Two words as users type them: two pieces of one mail's subject or preview, a half- or full-width
+  // space between.
+  for (let i = 0; i < perGroup; i++) {
+    const mail = makeMail('sample', Math.floor(random() * 3000) * 17);
+    const runs = `${mail.subject ?? ''} ${mail.shortContent ?? ''}`.match(/[\u4e00-\u9fff]{2,}|[A-Za-z]{3,}/g) ?? [];
+    const piece = () => {
+      const run = [...runs[Math.floor(random() * runs.length)]];
+      const length = Math.min(run.length, 2 + Math.floor(random() * 2));
+      const at = Math.floor(random() * (run.length - length + 1));
+      return run.slice(at, at + length).join('');
+    };
+    keywords.push({ keyword: `${piece()}${random() < 0.5 ? ' ' : '\u3000'}${piece()}`, group: 'two words' });
   }
   return keywords;
 }
 
 const rowsText = (rows: MailListRecord[]) => JSON.stringify(rows);
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
+/** The search screen's first page. */
+const screenful = 20;
 
 async function searchBench(db: DbConnection, size: number, rounds: number, out: Record<string, number | string>) {
   const keywords = makeKeywords();
   const indexed: number[] = [];
   const reference: number[] = [];
-  const byGroup = new Map<string, number[]>();
+  const firstByGroup = new Map<string, number[]>();
+  const wholeByGroup = new Map<string, number[]>();
+  const counting: number[] = [];
+  const slowestByGroup = new Map<string, { keyword: string; time: number; hits: number }>();
   const differing: string[] = [];
   const hits: number[] = [];
-  for (const { keyword, length, script } of keywords) {
+  // The first screenful of every keyword first, before any whole list is read: a list of tens of
+  // thousands of rows leaves the page garbage to collect that would land on the next timings.
+  const first = new Map<string, MailListRecord[]>();
+  for (const { keyword, group } of keywords) {
+    const firstTimes: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      firstTimes.push(
+        await timed(async () => {
+          first.set(keyword, (await MailStore.SearchMailsPage(db, keyword, 0, screenful)).mails);
+        }),
+      );
+    }
+    firstByGroup.set(group, [...(firstByGroup.get(group) ?? []), ...firstTimes]);
+    const slowest = slowestByGroup.get(group);
+    if (!slowest || median(firstTimes) > slowest.time) {
+      slowestByGroup.set(group, { keyword, time: median(firstTimes), hits: 0 });
+    }
+  }
+  for (const { keyword, group } of keywords) {
     const times: number[] = [];
     let rows: MailListRecord[] = [];
+    let count = 0;
     for (let i = 0; i < rounds; i++) {
+      counting.push(
+        await timed(async () => {
+          count = await MailStore.CountSearchMails(db, keyword, 0);
+        }),
+      );
       times.push(
         await timed(async () => {
           rows = await MailStore.UniversalSearchMails(db, keyword, 0);
@@ -119,22 +168,39 @@ async function searchBench(db: DbConnection, size: number, rounds: number, out: 
         expected = await MailStore.ScanSearchMails(db, keyword, 0);
       }),
     );
-    if (rowsText(rows) !== rowsText(expected)) differing.push(keyword);
+    if (
+      rowsText(rows) !== rowsText(expected) ||
+      rowsText(first.get(keyword) ?? []) !== rowsText(expected.slice(0, screenful)) ||
+      count !== expected.length
+    ) {
+      differing.push(keyword);
+    }
+    const slowest = slowestByGroup.get(group);
+    if (slowest?.keyword === keyword) slowest.hits = expected.length;
     const t = median(times);
     indexed.push(t);
     hits.push(rows.length);
-    const group = `${script} ${length}`;
-    byGroup.set(group, [...(byGroup.get(group) ?? []), t]);
+    wholeByGroup.set(group, [...(wholeByGroup.get(group) ?? []), t]);
   }
-  const line = `search ${size}: indexed median ${median(indexed).toFixed(1)} ms, reference median ${median(reference).toFixed(1)} ms, identical results on ${keywords.length - differing.length} keywords`;
-  out.searchLines = `${out.searchLines ?? ''}${line}\n`;
+  let lines = '';
+  for (const [group, times] of firstByGroup) {
+    lines += `search ${size} first screenful: ${group} median ${median(times).toFixed(1)} ms, p95 ${p95(times).toFixed(1)} ms\n`;
+  }
+  lines += `search ${size}: indexed median ${median(indexed).toFixed(1)} ms, reference median ${median(reference).toFixed(1)} ms, identical results on ${keywords.length - differing.length} keywords\n`;
+  out.searchLines = `${out.searchLines ?? ''}${lines}`;
   out[`search ${size}: speed-up (reference median / indexed median)`] = (median(reference) / median(indexed)).toFixed(
     1,
   );
   out[`search ${size}: hits per keyword, median (max)`] = `${median(hits)} (${Math.max(...hits)})`;
-  for (const [group, times] of byGroup)
-    out[`search ${size}: indexed median, ${group}-character keywords`] = median(times);
-  if (differing.length > 0) out[`search ${size}: DIFFERENT results for`] = differing.join(' ');
+  out[`search ${size}: count of the results, median (p95)`] =
+    `${median(counting).toFixed(1)} (${p95(counting).toFixed(1)})`;
+  for (const [group, times] of wholeByGroup)
+    out[`search ${size}: whole list, indexed median, ${group}`] = median(times);
+  for (const [group, { keyword, time, hits }] of slowestByGroup) {
+    out[`search ${size}: first screenful, slowest ${group} keyword`] =
+      `${JSON.stringify(keyword)} ${time.toFixed(1)} ms (${hits} hits)`;
+  }
+  if (differing.length > 0) out[`search ${size}: DIFFERENT results for`] = differing.join(' | ');
 }
 
 async function databaseBytes(db: DbConnection): Promise<{ total: number; index: number }> {

@@ -57,7 +57,11 @@ const facts = (p: Page, id: string) =>
     return {
       measured: t.dataset.originalWidth,
       wrapped,
-      scale: t.style.transform === '' ? 1 : Number(/scale\(([^)]+)\)/.exec(t.style.transform)?.[1]),
+      scale: t.style.zoom
+        ? Number(t.style.zoom)
+        : t.style.transform === ''
+          ? 1
+          : Number(/scale\(([^)]+)\)/.exec(t.style.transform)?.[1]),
       width: t.style.width,
       wrapperHeight: wrapped ? Number.parseFloat(parent.style.height) : 0,
       scrollHeight: t.scrollHeight,
@@ -75,16 +79,61 @@ describe('the table pass', () => {
     await p.close();
   });
 
-  test('1000 px in 400 px is scaled by 0.37, and the wrapper is 0.37 times the table tall', async () => {
-    const p = await open(table('big', 1000, 200));
+  test('700 px in 400 px is scaled to the screen, and the wrapper is as tall as the scaled table', async () => {
+    const p = await open(table('big', 700, 200));
     const big = await facts(p, 'big');
-    expect(big.scale).toBe(0.37);
-    expect(big.wrapperHeight).toBeCloseTo(big.scrollHeight * 0.37, 3);
-    expect(big.wrapperHeight).toBeGreaterThan(70);
+    expect(big.scale).toBeCloseTo(370 / 700, 5);
+    expect(big.wrapperHeight).toBeCloseTo(big.scrollHeight * big.scale, 3);
     // The page's height follows the scaled table, not its unscaled one.
     const height = await p.evaluate(() => document.documentElement.getBoundingClientRect().height);
     expect(height).toBeLessThan(big.scrollHeight);
     await p.close();
+  });
+
+  test('a table that would fall below half size stays at half size and pans inside its wrapper', async () => {
+    const p = await open(table('huge', 1000, 200));
+    const pan = await p.evaluate(() => {
+      const t = document.getElementById('huge') as HTMLTableElement;
+      const w = t.parentElement as HTMLElement;
+      return {
+        zoom: t.style.zoom,
+        pans: w.classList.contains('table-pan'),
+        scrollWidth: w.scrollWidth,
+        clientWidth: w.clientWidth,
+        height: w.getBoundingClientRect().height,
+      };
+    });
+    expect(pan).toMatchObject({ zoom: '0.5', pans: true, clientWidth: 400 });
+    expect(pan.scrollWidth).toBeCloseTo(500, -1);
+    expect(pan.height).toBeCloseTo(100, -1);
+    await p.close();
+  });
+
+  test('figures, dates and words of a wide table are never split: each cell keeps one line', async () => {
+    const months = Array.from({ length: 12 }, (_, m) => `<th>${m + 1}月份</th>`).join('');
+    const row = (r: number) =>
+      `<tr><td>区域${r}</td>${Array.from({ length: 12 }, (_, m) => `<td>${100 + ((r * 131 + m * 57) % 9000)}</td>`).join('')}<td>2027-01-04</td></tr>`;
+    const wide = `<table id="sales" border="1"><tr><th>区域</th>${months}<th>日期</th></tr>${[1, 2, 3].map(row).join('')}</table>`;
+    for (const width of [360, 414]) {
+      const p = await open(wide, width);
+      const lines = await p.evaluate(() =>
+        [...document.querySelectorAll('#sales td, #sales th')].map((cell) => {
+          const range = document.createRange();
+          range.selectNodeContents(cell);
+          // Line boxes: rectangles that do not overlap vertically.
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          return rects.filter((r, i) => rects.slice(0, i).every((q) => r.top >= q.bottom - 1)).length;
+        }),
+      );
+      expect({ width, lines: lines.filter((n) => n !== 1).length, facts: await facts(p, 'sales') }).toMatchObject({
+        width,
+        lines: 0,
+      });
+      const t = await facts(p, 'sales');
+      expect(t.wrapped).toBe(true);
+      expect(t.scale).toBeGreaterThanOrEqual(0.5);
+      await p.close();
+    }
   });
 
   test('a nested table is scaled with its outer table only; tables without rows are left untouched', async () => {
@@ -93,7 +142,7 @@ describe('the table pass', () => {
        <table id="captioned" style="width:1000px"><caption>西北区（暂无数据）</caption></table>
        <table id="empty" style="width:1200px"><tbody></tbody></table>`,
     );
-    expect(await facts(p, 'outer')).toMatchObject({ wrapped: true, scale: 0.37 });
+    expect(await facts(p, 'outer')).toMatchObject({ wrapped: true });
     expect(await facts(p, 'inner')).toMatchObject({ measured: undefined, wrapped: false, scale: 1 });
     // Never measured nor wrapped by the pass (the reset after loading clears every table's width).
     expect(await facts(p, 'captioned')).toMatchObject({ measured: undefined, wrapped: false, scale: 1 });

@@ -158,6 +158,12 @@ describe('a hostile body', () => {
     expect(header).toContain("default-src 'none'");
     const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(await reply.text())?.[1];
     expect(meta).toBe(header.replace("; frame-ancestors 'self'", ''));
+    // No remote picture in the page for mails whose pictures are blocked; in the other one, pictures only.
+    expect(header).toContain('img-src data:;');
+    const pictures = await fetch(`${appUrl}body-frame-pictures.html`);
+    const allowed = pictures.headers.get('content-security-policy') ?? '';
+    expect(allowed).toBe(header.replace('img-src data:;', 'img-src data: http: https:;'));
+    expect(await pictures.text()).toContain(allowed.replace("; frame-ancestors 'self'", ''));
   });
 
   test('the frame stops scripts and fetches by itself, even for a body nobody has cleaned', async () => {

@@ -18,6 +18,7 @@ afterAll(async () => {
 const usedLater = [
   '/sso-return.html',
   '/body-frame.html',
+  '/body-frame-pictures.html',
   '/pages/privacy_policy.html',
   '/favicon.svg',
   '/manifest.webmanifest',

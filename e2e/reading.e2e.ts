@@ -404,22 +404,51 @@ describe('the showcase mails on screen', () => {
     await back();
   });
 
-  test('a wide table is fitted to the screen', async () => {
-    await openMail({ subject: '全年各区域销售明细（宽表格）' });
-    await bodyShown();
-    // The passes run half a second after the body is ready.
-    await page.waitForTimeout(1500);
-    const frameWidth = await detail()
-      .locator('iframe.rd-body-frame')
-      .evaluate((f) => f.clientWidth);
-    const widest = await body()
-      .locator('table')
-      .first()
-      .evaluate((t) => t.getBoundingClientRect().right);
-    expect(widest).toBeLessThanOrEqual(frameWidth);
-    expect(await body().locator('div[style*="99.9%"]').count()).toBe(1);
-    await screenshot(page, 'reading-wide-table');
-    await back();
+  test('the wide sales table keeps every figure on one line and pans inside its wrapper, at 360 and 414 px', async () => {
+    for (const width of [360, 414]) {
+      await page.setViewportSize({ width, height: 844 });
+      await openMail({ subject: '全年各区域销售明细（宽表格）' });
+      await bodyShown();
+      // The passes run half a second after the body is ready.
+      await expect.poll(() => body().locator('.table-scale-wrapper').count()).toBeGreaterThan(0);
+      await page.waitForTimeout(1000);
+      const frameWidth = await detail()
+        .locator('iframe.rd-body-frame')
+        .evaluate((f) => f.clientWidth);
+      const sales = await body()
+        .locator('table')
+        .first()
+        .evaluate((t) => {
+          const wrapper = t.parentElement as HTMLElement;
+          const lines = [...t.querySelectorAll('td, th')].map((cell) => {
+            const range = document.createRange();
+            range.selectNodeContents(cell);
+            const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+            return rects.filter((r, i) => rects.slice(0, i).every((q) => r.top >= q.bottom - 1)).length;
+          });
+          return {
+            split: lines.filter((n) => n > 1).length,
+            cells: lines.length,
+            wrapperRight: wrapper.getBoundingClientRect().right,
+            pans: wrapper.classList.contains('table-pan') && wrapper.scrollWidth > wrapper.clientWidth,
+            fits: t.getBoundingClientRect().right <= wrapper.getBoundingClientRect().right + 1,
+          };
+        });
+      expect(sales).toMatchObject({ split: 0, cells: 7 * 14 });
+      expect(sales.wrapperRight).toBeLessThanOrEqual(frameWidth);
+      expect(sales.pans || sales.fits).toBe(true);
+      expect(await body().locator('div[style*="99.9%"]').count()).toBe(1);
+      await screenshot(page, `reading-wide-table-${width}`);
+      if (sales.pans) {
+        await body()
+          .locator('.table-scale-wrapper')
+          .first()
+          .evaluate((w) => w.scrollBy(1000, 0));
+        await screenshot(page, `reading-wide-table-${width}-panned`);
+      }
+      await back();
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   test('a long newsletter scrolls as one screen', async () => {

@@ -1,6 +1,8 @@
-// Local mail search against the stand-in servers: mails delivered into one folder of the main demo
-// user, cached by the mailbox, then found on the search screen by subject (with "%" and "_" taken
-// literally), body preview and Cc name; kept in step with the detail screen; and offline.
+// Mail search against the stand-in servers: mails delivered into one folder of the main demo user,
+// cached by the mailbox, then found on the search screen by subject (with "%" and "_" taken
+// literally, several words in any order), body preview and Cc name; a mail of an old month the
+// phone never loaded, found by the search on the server and opened; kept in step with the detail
+// screen; and offline, where only the cached mails are searched.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { gotoLogin, openApp, postJson, signInByPassword } from './support/app.ts';
@@ -22,6 +24,9 @@ interface Delivered {
   percentZ: string;
   preview: string;
   cc: string;
+  words: string;
+  /** In a month long before anything the mailbox loads. */
+  old: string;
 }
 
 async function deliver(mail: Record<string, unknown>, minutesBack: number): Promise<string> {
@@ -88,6 +93,8 @@ beforeAll(async () => {
       { subject: `合同 ${tag}`, body: '合同草案', cc: { name: ccName, address: 'zhouqi@daiou.example.cn' } },
       5,
     ),
+    words: await deliver({ subject: `采购申请审批：办公设备 ${tag}`, body: '请审批' }, 6),
+    old: await deliver({ subject: `去年的报价单 ${tag}`, body: '报价明细见附件' }, 800 * 24 * 60),
   };
   for (let i = 0; i < fillerCount; i++) await deliver({ subject: `往来记录 ${i + 1} ${tag}`, body: '记录' }, 10 + i);
 
@@ -149,24 +156,74 @@ describe('searching the cached mails of a folder', () => {
     expect(await countLine().innerText()).toBe('找到 1 条符合条件的结果');
   });
 
+  test('several words, in any order, with a full-width space: every one in the mail', async () => {
+    expect(await submit('采购 审批')).toBeGreaterThanOrEqual(1);
+    expect(await rowIds()).toContain(ids.words);
+    expect(await submit(`审批\u3000${tag} 采购`)).toBe(1);
+    expect(await rowIds()).toEqual([ids.words]);
+    // In quotes the words are one phrase, which the subject does not hold.
+    expect(await submit(`"采购 审批" ${tag}`)).toBe(0);
+  });
+
   test('many results are drawn a screenful at a time, newest first', async () => {
-    expect(await submit(tag)).toBe(fillerCount + 4);
+    expect(await submit(tag)).toBe(fillerCount + 5);
     const drawn = await rowIds();
-    expect(drawn.slice(0, 4)).toEqual([ids.percent, ids.percentZ, ids.preview, ids.cc]);
+    expect(drawn.slice(0, 5)).toEqual([ids.percent, ids.percentZ, ids.preview, ids.cc, ids.words]);
     expect(drawn.length).toBeLessThan(20);
     await waitStill(page, '.mb-mail-row');
     await screenshot(page, 'search-many');
-    // Scrolled to the end, the oldest one is drawn.
-    await search()
-      .locator('[data-testid="search-results"]')
-      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(async () => (await rows().last().innerText()).includes('往来记录 36')).toBe(true);
+    // Scrolled to the end, and on as the next page comes, the oldest one is drawn.
+    const toEnd = () =>
+      search()
+        .locator('[data-testid="search-results"]')
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect
+      .poll(async () => {
+        await toEnd();
+        return (await rows().last().innerText()).includes('往来记录 36');
+      })
+      .toBe(true);
+  });
+});
+
+const detail = () => page.locator('section[data-route="MailDetail"]');
+const serverPart = () => search().locator('[data-testid="server-results"]');
+
+describe('the search on the server', () => {
+  test('a mail only on the server is found when nothing cached matches, opens, and is cached', async () => {
+    const keyword = `报价单 ${tag}`;
+    expect(await submit(keyword)).toBe(0);
+    const found = serverPart().locator(`.mb-mail-row[data-mail-id="${ids.old}"]`);
+    await found.waitFor({ timeout: 20000 });
+    expect(await serverPart().locator('.sm-server-title').innerText()).toBe(
+      '以下来自服务器：服务器上共 1 封符合条件的邮件',
+    );
+    await waitStill(page, '[data-testid="server-results"]');
+    await screenshot(page, 'search-server');
+    await found.click();
+    await detail().waitFor();
+    await detail().getByText(`去年的报价单 ${tag}`).first().waitFor({ timeout: 20000 });
+    await detail().locator('button[aria-label="返回"]').click();
+    await expect.poll(topRoute).toBe('SearchMail');
+    // Now it is cached: the next search finds it on the phone.
+    expect(await submit(keyword)).toBe(1);
+    expect(
+      await search()
+        .locator('.mb-rows .mb-mail-row')
+        .evaluateAll((list) => list.map((r) => (r as HTMLElement).dataset.mailId)),
+    ).toEqual([ids.old]);
+  });
+
+  test('below the cached mails the server is asked on demand and repeats none of them', async () => {
+    expect(await submit(`采购 ${tag}`)).toBe(1);
+    await serverPart().getByText('搜索服务器上的更多邮件', { exact: true }).click();
+    await serverPart().locator('.sm-server-title').waitFor({ timeout: 20000 });
+    expect(await serverPart().locator('.mb-mail-row').count()).toBe(0);
+    expect(await rowIds()).toEqual([ids.words]);
   });
 });
 
 describe('following the detail screen', () => {
-  const detail = () => page.locator('section[data-route="MailDetail"]');
-
   async function sheetOption(text: string): Promise<void> {
     const sheet = page.locator('.adm-action-sheet');
     await sheet.waitFor({ state: 'visible' });
@@ -223,6 +280,8 @@ describe('offline', () => {
       await openSearch();
       expect(await submit('50%_off')).toBe(1);
       expect(await rowIds()).toEqual([ids.percent]);
+      expect(await search().locator('.sm-note').innerText()).toBe('当前无网络，只搜索了本机的邮件');
+      expect(await serverPart().getByText('搜索服务器上的更多邮件').count()).toBe(0);
       await waitStill(page, '.mb-mail-row');
       await screenshot(page, 'search-offline');
     } finally {

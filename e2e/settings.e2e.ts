@@ -79,6 +79,7 @@ describe('settings and about', () => {
       expect(await setting.locator('.screen-header-title').innerText()).toBe('设置');
       expect(await setting.locator('.st-group-title').allInnerTexts()).toEqual(['功能', '关于']);
       expect(await setting.locator('.st-item-title').allInnerTexts()).toEqual([
+        '新邮件通知',
         '反馈与建议',
         '关于岱鸥邮箱',
         '隐私政策',

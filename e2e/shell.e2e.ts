@@ -2,7 +2,7 @@
 // events, the Android back button and the PWA shell.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext, pressBack, screenshot, waitStill } from './support/browser.ts';
+import { launchBrowser, networkSettled, newPhoneContext, pressBack, screenshot, waitStill } from './support/browser.ts';
 
 const appUrl = inject('appUrl');
 const testPage = new URL('e2e/pages/shell.html', appUrl).href;
@@ -87,7 +87,7 @@ describe('start-up', () => {
       await page.goto(appUrl);
       await expect.poll(() => topRoute(page), { timeout: 20000 }).toEqual(['Home']);
       expect(await routesShown(page)).toEqual(['Home']);
-      await page.waitForLoadState('networkidle');
+      await networkSettled(page);
       expect(await page.evaluate(() => (globalThis as { sawLogin?: boolean }).sawLogin ?? false)).toBe(false);
       expect(captchas).toEqual([]);
       await page.waitForTimeout(400);
@@ -155,7 +155,7 @@ test('a session the server no longer knows: every request gets 401, one "登录�
       ['mail/folder', 'mail/sync', 'person/recentContacts'],
     );
     expect(statuses).toEqual([401, 401, 401]);
-    await page.waitForLoadState('networkidle');
+    await networkSettled(page);
     expect(refused.length).toBeGreaterThanOrEqual(3);
     const alerts = page.locator('[data-system-alert]');
     expect(await alerts.count()).toBe(1);

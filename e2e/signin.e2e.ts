@@ -22,7 +22,7 @@ import {
   tickConsent,
   visibleInput,
 } from './support/app.ts';
-import { goOfflineAcrossReloads, launchBrowser, screenshot, waitStill } from './support/browser.ts';
+import { goOfflineAcrossReloads, launchBrowser, networkSettled, screenshot, waitStill } from './support/browser.ts';
 
 const serverBase = inject('serverBase');
 const microservice = serverBase.microservice;
@@ -330,7 +330,7 @@ describe('stored session', () => {
     await signInByPassword(app, solo);
     await expectHome(page);
     await page.locator('.mb-mail-row').first().waitFor({ timeout: 20000 });
-    await page.waitForLoadState('networkidle');
+    await networkSettled(page);
     // The next token request of this user is answered four seconds late.
     await postJson(`${microservice}/dev/faults`, {
       path: '/api/auth/oauth/token',
@@ -403,7 +403,7 @@ describe('stored session', () => {
       if (restart === 0) await expect.poll(() => dialogs.length).toBe(1);
     }
     // Whatever the mail list does meanwhile, no further dialog comes.
-    await page.waitForLoadState('networkidle');
+    await networkSettled(page);
     await page.waitForTimeout(1000);
     expect(tokenReplies.map((r) => r.error_code ?? 'refreshed')).toEqual(['refreshed', 'refreshed', 'refreshed']);
     expect(dialogs).toEqual(['请求错误连接服务暂不可用确定']);
@@ -424,7 +424,7 @@ describe('stored session', () => {
       await navigator.serviceWorker.ready;
     });
     await folders;
-    await app.page.waitForLoadState('networkidle');
+    await networkSettled(app.page);
     // Every request to the sign-in servers, and the handshake's calls to the mail gateway. (The mail
     // list's background sync may try the gateway offline and fail quietly; that is its own rule.)
     const handshake = ['/system/delete/alias', '/system/connect', '/user/info'];
@@ -440,7 +440,7 @@ describe('stored session', () => {
     await expectHome(app.page);
     // Home shows while the session check runs; by the time the start has gone quiet, every request
     // of a refresh would have been made.
-    await app.page.waitForLoadState('networkidle');
+    await networkSettled(app.page);
     await app.page.waitForTimeout(500);
     expect(await app.page.evaluate(() => navigator.onLine)).toBe(false);
     expect(requests).toEqual([]);

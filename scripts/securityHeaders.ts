@@ -1,6 +1,6 @@
 // Response headers that protect the app's pages and the stand-in servers' own pages, in one place,
 // so that `npm start`, the browser tests and the production notes in the README say the same.
-import { bodyHostDirectives } from './bodyFrame.ts';
+import { bodyHostDirectives, bodyHostPages } from './bodyFrame.ts';
 import type { BuildConfig } from './config.ts';
 
 /** Directive name → its sources, written in this order. */
@@ -56,9 +56,6 @@ export function isFramedDocument(path: string): boolean {
   return path.startsWith('/pages/');
 }
 
-/** The host page of a mail body's sandboxed frame, framed by the app, with its own policy. */
-export const bodyHostPath = '/body-frame.html';
-
 /** The browser tests' own pages (built only for test runs): they also talk to test servers of their own. */
 function isTestPage(path: string): boolean {
   return path.startsWith('/e2e/');
@@ -66,8 +63,11 @@ function isTestPage(path: string): boolean {
 
 /** Every header the app's pages and files are served with (caching aside). */
 export function appSecurityHeaders(build: BuildConfig | undefined, path = '/'): Record<string, string> {
-  if (path === bodyHostPath)
-    return { 'Content-Security-Policy': policyText(bodyHostDirectives()), ...commonSecurityHeaders };
+  if (path === bodyHostPages.blocked || path === bodyHostPages.pictures)
+    return {
+      'Content-Security-Policy': policyText(bodyHostDirectives(path === bodyHostPages.pictures)),
+      ...commonSecurityHeaders,
+    };
   const directives = appPolicyDirectives(build);
   if (isFramedDocument(path)) directives['frame-ancestors'] = ["'self'"];
   if (isTestPage(path)) directives['connect-src'].push('http://127.0.0.1:*');

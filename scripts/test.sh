@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test of the project: formatting and lint, types, unit and server tests, then browser tests
-# (the mailbox, device-data, row-gesture, outbox and pending read-mark ones a second time with the gateway
-# on the demo's own mail server).
+# (the mail ones — mailbox, row gestures, live mail, device data, search, outbox and read marks — a second time
+# with the gateway on the demo's own mail server).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,9 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
 # The mail server the gateway's tests run against (it runs unprivileged from a test folder).
 { command -v dovecot || [ -x /usr/sbin/dovecot ]; } >/dev/null 2>&1 || need+=(dovecot-imapd)
+# Real-world mail for the mail server's parsing test: the test mail of two public mail libraries.
+[ -d /usr/share/gocode/src/github.com/jhillyerd/enmime/testdata ] || need+=(golang-github-jhillyerd-enmime-dev)
+[ -d /usr/share/gocode/src/github.com/gatherstars-com/jwz/test/testdata ] || need+=(golang-github-gatherstars-com-jwz-dev)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "正在安装：${need[*]}"
@@ -21,6 +24,11 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
+echo "== 合并冲突标记"
+if git grep -nE '^(<<<<<<<|>>>>>>>)( |$)' -- . ':!node_modules' 2>/dev/null; then
+  echo "上面的文件里还有合并冲突标记" >&2
+  exit 1
+fi
 echo "== 格式与代码检查"
 npx biome check .
 echo "== 分层检查"
@@ -31,7 +39,8 @@ echo "== 单元与服务器测试（邮件网关的测试另在 dovecot 上再�
 npx vitest run
 echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
-echo "== 浏览器测试：邮箱浏览、本机数据与邮件行手势，邮件网关接 dovecot"
-E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/mailbox.e2e.ts e2e/deviceData.e2e.ts e2e/rowGestures.e2e.ts
+echo "== 浏览器测试：邮箱浏览、邮件行手势、实时邮件、本机数据与搜索，邮件网关接 dovecot"
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts \
+  e2e/mailbox.e2e.ts e2e/rowGestures.e2e.ts e2e/liveMail.e2e.ts e2e/deviceData.e2e.ts e2e/search.e2e.ts
 echo "== 浏览器测试：发件箱与待发送的已读标记，邮件网关接 dovecot"
 E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/keptWork.e2e.ts -t 'the outbox and pending read marks'

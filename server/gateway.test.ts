@@ -224,6 +224,42 @@ describe('folders and time windows', () => {
   });
 });
 
+describe('searching the mail on the server', () => {
+  interface Found {
+    code: number;
+    data: { list: Array<ListMail & { folderName: string }>; total: number; pageNo: number; hasMore: boolean };
+  }
+  const searchFor = (token: string, fields: Record<string, string | number>) =>
+    postForm<Found>(gw('mail/search'), { userId: mainUser.email, ...fields }, token);
+
+  it('finds the mails holding every word in any searched part, newest first, a page at a time', async () => {
+    const tag = `s${Date.now().toString(36)}`;
+    const day = 86400000;
+    const ids: string[] = [];
+    for (const [n, mail] of [
+      { subject: `采购申请审批：办公设备 ${tag}`, body: '请审批' },
+      { subject: `报价 ${tag}`, body: '<p>采购清单见正文，等待审批</p>' },
+      { subject: `审批结果 ${tag}`, body: '结果', cc: { name: '采购部', address: 'caigou@daiou.example.cn' } },
+      { subject: `无关 ${tag}`, body: '只有采购' },
+    ].entries()) {
+      ids.push((await deliver({ to: mainUser.account, time: Date.now() - (400 + n) * day, ...mail })).body.data.id);
+    }
+    const all = await searchFor(main, { keyword: `采购　审批 ${tag}`, pageSize: 2 });
+    expect(all.body).toMatchObject({ code: 200, data: { total: 3, pageNo: 1, hasMore: true } });
+    expect(all.body.data.list.map((m) => m.id)).toEqual([ids[0], ids[1]]);
+    expect(all.body.data.list[0].folderName).toBe('Inbox');
+    const next = await searchFor(main, { keyword: `采购 审批 ${tag}`, pageSize: 2, pageNo: 2 });
+    expect(next.body.data).toMatchObject({ total: 3, hasMore: false });
+    expect(next.body.data.list.map((m) => m.id)).toEqual([ids[2]]);
+    // A phrase in quotes; one folder; the user's own mail only.
+    expect((await searchFor(main, { keyword: `"申请审批" ${tag}` })).body.data.list.map((m) => m.id)).toEqual([ids[0]]);
+    const sent = await folderOf(t, main, mainUser.email, 'SentItems');
+    expect((await searchFor(main, { keyword: tag, folderId: sent.id })).body.data.total).toBe(0);
+    expect((await searchFor(peer, { keyword: tag })).body.code).toBe(403);
+    expect((await searchFor(main, { keyword: '  ' })).body.code).toBe(400);
+  });
+});
+
 describe('mail operations and counters', () => {
   const counters = async (type: string): Promise<Folder> => folderOf(t, main, mainUser.email, type);
 

@@ -8,7 +8,7 @@ import { ensureDemoOrganisation } from './demo/generate.ts';
 import { createContext, type ServerName, serverNames } from './lib/context.ts';
 import { bearerUser, createGroupApp, ok, unauthorized } from './lib/http.ts';
 import { openStore } from './lib/store.ts';
-import type { MailBackend } from './mail/backend.ts';
+import type { ObservedBackend } from './mail/observed.ts';
 import { type MailOptions, openMailBackend } from './mail/open.ts';
 import { registerAuth } from './routes/auth.ts';
 import { registerDemoPage, registerFaultRoutes } from './routes/dev.ts';
@@ -63,7 +63,7 @@ export async function startServers(options: StartOptions): Promise<RunningServer
   const store = openStore(options.dataDir);
   let apps: FastifyInstance[] = [];
   const sockets: Server[] = [];
-  let mail: MailBackend | undefined;
+  let mail: ObservedBackend | undefined;
   try {
     const generated = await ensureDemoOrganisation(store, now());
     mail = await openMailBackend(store, options.dataDir, now, options.mail);

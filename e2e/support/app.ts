@@ -214,8 +214,8 @@ export async function obtainSignOnCode(user: { account: string; password: string
   throw new Error(`no sign-on code for ${user.account}`);
 }
 
-/** Redeems a code at the token endpoint as the app would; gives the account's address, or undefined when refused. */
-export async function redeemSignOnCode(obtained: ObtainedCode): Promise<string | undefined> {
+/** Redeems a code at the token endpoint as the app would; the access token, or undefined when refused. */
+export async function accessTokenFor(obtained: ObtainedCode): Promise<string | undefined> {
   const base = inject('serverBase').microservice;
   const token = await fetch(`${base}/api/auth/oauth/token`, {
     method: 'POST',
@@ -229,11 +229,16 @@ export async function redeemSignOnCode(obtained: ObtainedCode): Promise<string |
       client_secret: ensureLocalConfigFile().clientSecret,
     }),
   });
-  const reply = (await token.json()) as { access_token?: string };
-  if (!reply.access_token) return undefined;
-  const info = await fetch(`${base}/api/account/zem/getUserInfo`, {
+  return ((await token.json()) as { access_token?: string }).access_token;
+}
+
+/** Redeems a code at the token endpoint as the app would; gives the account's address, or undefined when refused. */
+export async function redeemSignOnCode(obtained: ObtainedCode): Promise<string | undefined> {
+  const access = await accessTokenFor(obtained);
+  if (!access) return undefined;
+  const info = await fetch(`${inject('serverBase').microservice}/api/account/zem/getUserInfo`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${reply.access_token}` },
+    headers: { Authorization: `Bearer ${access}` },
   });
   return ((await info.json()) as { data?: { email?: string } }).data?.email;
 }

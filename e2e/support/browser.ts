@@ -48,7 +48,45 @@ export const phoneContextOptions = {
 } as const;
 
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phoneContextOptions);
+  const context = await browser.newContext(phoneContextOptions);
+  followRequests(context);
+  return context;
+}
+
+/** Requests of each page still waiting for their answer, the gateway's change stream left out. */
+const inFlight = new WeakMap<Page, Set<unknown>>();
+
+/** Tracks the requests of every page of the context; a persistent context is tracked by hand. */
+export function followRequests(context: BrowserContext): void {
+  const track = (page: Page) => {
+    const open = new Set<unknown>();
+    inFlight.set(page, open);
+    page.on('request', (r) => {
+      if (!r.url().includes('/mail/changes')) open.add(r);
+    });
+    page.on('requestfinished', (r) => open.delete(r));
+    page.on('requestfailed', (r) => open.delete(r));
+  };
+  for (const page of context.pages()) track(page);
+  context.on('page', track);
+}
+
+/**
+ * Waits until the page has had no request in flight for `quietMs`: the app keeps its change stream
+ * open for good, so the browser's own "network idle" would never come.
+ */
+export async function networkSettled(page: Page, quietMs = 500, timeout = 30000): Promise<void> {
+  await page.waitForLoadState('load');
+  const open = inFlight.get(page);
+  if (!open) throw new Error('requests of this page are not followed');
+  const end = Date.now() + timeout;
+  let quietSince = Date.now();
+  while (Date.now() < end) {
+    if (open.size > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= quietMs) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('the page never settled');
 }
 
 /** Writes a screenshot under e2e/artifacts/ for a person to look at. */

@@ -13,6 +13,8 @@ declare module 'vitest' {
     serverBase: Record<string, string>;
     /** The build folder the app's server serves, as it finds it on each request. */
     appOutDir: string;
+    /** The demo mail server's IMAP port when the gateway runs on it; 0 on the embedded store. */
+    imapPort: number;
   }
 }
 
@@ -40,6 +42,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('appPort', appPort);
   project.provide('serverBase', serverBase);
   project.provide('appOutDir', stack.outDir);
+  project.provide('imapPort', mail?.backend === 'imap' ? (mail.imapPort ?? 0) : 0);
 }
 
 export async function teardown(): Promise<void> {

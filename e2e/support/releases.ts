@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { inject } from 'vitest';
-import { phoneContextOptions } from './browser.ts';
+import { followRequests, phoneContextOptions } from './browser.ts';
 
 export interface StagedRelease {
   version: string;
@@ -32,7 +32,9 @@ export async function markedPhoneContext(
   platform: 'android' | 'ios' = 'android',
 ): Promise<BrowserContext> {
   const agent = platform === 'ios' ? iPhoneAgent : phoneContextOptions.userAgent;
-  return browser.newContext({ ...phoneContextOptions, userAgent: `${agent} ${mark}` });
+  const context = await browser.newContext({ ...phoneContextOptions, userAgent: `${agent} ${mark}` });
+  followRequests(context);
+  return context;
 }
 
 async function send(method: 'PUT' | 'DELETE', mark: string, book?: StagedBook): Promise<void> {

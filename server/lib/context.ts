@@ -1,7 +1,7 @@
 // What every group's routes share: the store, the clock, the short-lived codes and the demo tools.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { BuildConfig, ServerPorts } from '../../scripts/config.ts';
-import type { MailBackend } from '../mail/backend.ts';
+import type { ObservedBackend } from '../mail/observed.ts';
 import { type Attempts, accountRule, clientRule, createAttempts } from './attempts.ts';
 import { type Captchas, createCaptchas } from './captcha.ts';
 import { FaultSwitch } from './faults.ts';
@@ -66,7 +66,7 @@ export function createContext(options: {
   demoMode: boolean;
   now: () => number;
   /** Where the gateway's mail comes from. */
-  mail: MailBackend;
+  mail: ObservedBackend;
 }) {
   const { now } = options;
   const smsCodes = new Map<string, SmsCode>();

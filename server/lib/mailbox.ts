@@ -1,6 +1,8 @@
 // Mailbox operations of the gateway: the records it lists, sending, drafts, deleting.
 import { escapeHtml } from '../demo/content.ts';
 import type { DemoMail, MailDto, SendAction } from '../mail/backend.ts';
+import { parseRecipient } from '../mail/headers.ts';
+import { invitationOf, isCalendarFile } from '../mail/invitation.ts';
 import { orgDomain, pinyinOf } from './organisation.ts';
 import { fail, ok, type Reply } from './reply.ts';
 import type { AttachmentRow, FolderRow, MailListRow, MailRow, NewMail, Person, Store, UserRow } from './store.ts';
@@ -12,7 +14,7 @@ export interface MailContext {
   now: () => number;
 }
 
-export const addressPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export { addressPattern } from '../mail/headers.ts';
 
 export function listRecord(row: MailListRow) {
   return {
@@ -95,15 +97,19 @@ export function attachmentInfo(a: AttachmentRow) {
 }
 
 export function detailRecord(store: Store, row: MailRow) {
-  const list = store.s.attachmentsOf.all(row.id).map(attachmentInfo);
+  const rows = store.s.attachmentsOf.all(row.id);
+  const list = rows.map(attachmentInfo);
   const files = list.filter((a) => !a.isInline).length;
+  const calendar = row.is_meeting ? rows.find((a) => isCalendarFile(a.name, a.content_type)) : undefined;
+  const blob = calendar && store.s.blobData.get(calendar.blob_id);
+  const invitation = blob ? invitationOf(blob.data.toString('utf8')) : undefined;
   return {
     id: row.id,
     subject: row.subject,
     sender: JSON.parse(row.sender) as Person,
     receivers: JSON.parse(row.receivers) as Person[],
     content: row.body,
-    attachments: { hasAttachments: files > 0, attachmentsNum: files, list },
+    attachments: { hasAttachments: files > 0, attachmentsNum: files, list, ...(invitation && { invitation }) },
     recipients: JSON.parse(row.recipients) as Person[],
     secretRecipients: JSON.parse(row.secret_recipients) as Person[],
   };
@@ -248,8 +254,10 @@ export type Resolved = { person: Person; user?: UserRow };
 /** Turns addresses into persons, finding organisation members; a text names the first bad address. */
 export function resolve(store: Store, addresses: string[]): Resolved[] | string {
   const out: Resolved[] = [];
-  for (const address of addresses) {
-    if (!addressPattern.test(address)) return `邮件地址格式不正确：${address}`;
+  for (const text of addresses) {
+    // "name <addr>" and "name<addr>" mean addr, on both backends alike.
+    const address = parseRecipient(text)?.address;
+    if (!address) return `邮件地址格式不正确：${text}`;
     const user = store.s.userByEmail.get(address);
     if (!user && address.toLowerCase().endsWith(`@${orgDomain}`)) return `收件人不存在：${address}`;
     out.push(user ? { person: personOfUser(user), user } : { person: { name: address, address } });

@@ -59,7 +59,7 @@ export interface MailRow {
 /** A mail without its body, as the lists read it. */
 export type MailListRow = Omit<MailRow, 'body'>;
 
-const listColumns = `id, user_id, folder_id, sender, subject, short_content, send_time, received_time, modified_time,
+export const listColumns = `id, user_id, folder_id, sender, subject, short_content, send_time, received_time, modified_time,
   window_time, is_read, flag, last_action, is_draft, is_meeting, receivers, recipients, secret_recipients, attach_count,
   changed_at`;
 

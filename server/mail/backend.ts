@@ -3,6 +3,7 @@
 
 import type { Reply } from '../lib/reply.ts';
 import type { Person, UserRow } from '../lib/store.ts';
+import type { Invitation } from './invitation.ts';
 
 export interface FolderRecord {
   id: string;
@@ -46,13 +47,16 @@ export interface AttachmentRecord {
   contentType: string;
 }
 
+export type { Invitation };
+
 export interface MailDetailRecord {
   id: string;
   subject: string | null;
   sender: Person;
   receivers: Person[];
   content: string;
-  attachments: { hasAttachments: boolean; attachmentsNum: number; list: AttachmentRecord[] };
+  /** The invitation travels in the attachment summary, which the app keeps whole with the body. */
+  attachments: { hasAttachments: boolean; attachmentsNum: number; list: AttachmentRecord[]; invitation?: Invitation };
   recipients: Person[];
   secretRecipients: Person[];
 }
@@ -137,6 +141,14 @@ export interface DemoMailbox {
   remove(mailId: string): Promise<boolean>;
 }
 
+export interface MailSearch {
+  words: readonly string[];
+  /** All folders when absent. */
+  folder?: FolderRef;
+  offset: number;
+  limit: number;
+}
+
 export interface MailBackend {
   readonly kind: 'embedded' | 'imap';
   folders(user: UserRow): Promise<FolderRecord[]>;
@@ -147,6 +159,12 @@ export interface MailBackend {
   latest(user: UserRow, limit: number): Promise<{ list: MailListRecord[]; total: number }>;
   /** Mails changed (or arrived) at or after the instant, newest change first. */
   changedSince(user: UserRow, since: number, folderId: string | undefined): Promise<MailListRecord[]>;
+  /**
+   * The user's mails (of one folder, or of all) holding every word, each in the subject, the sender,
+   * the To, Cc or Bcc list or the body text; newest first, `limit` of them from `offset` on, and how
+   * many there are.
+   */
+  search(user: UserRow, query: MailSearch): Promise<{ list: MailListRecord[]; total: number }>;
   findMail(user: UserRow, mailId: string): Promise<MailRef | undefined>;
   detail(user: UserRow, mail: MailRef): Promise<MailDetailRecord>;
   setRead(user: UserRow, mail: MailRef, read: boolean): Promise<{ id: string; isRead: number; notReadNum: number }>;
@@ -159,6 +177,8 @@ export interface MailBackend {
   recentContacts(user: UserRow): Promise<RecentContact[]>;
   /** The user signed out on this device: drop what is held open for them. */
   signedOut(user: UserRow): Promise<void>;
+  /** The account's password changed: a mail server with the users' own log-ins takes it over. */
+  passwordChanged?(email: string, password: string): Promise<void>;
   demo: DemoMailbox;
   close(): Promise<void>;
 }

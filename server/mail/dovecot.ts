@@ -3,7 +3,18 @@
 // demo users' own log-ins.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -52,10 +63,14 @@ export interface DovecotOptions {
   logins: Login[];
   /** Tests: no wait after a failed log-in and no disk syncs. */
   fast?: boolean;
+  /** The service dovecot asks before each log-in (the failure limit). */
+  policy?: { port: number; header: string };
 }
 
 export interface RunningDovecot {
   port: number;
+  /** A user's own log-in password from now on; resolved once dovecot no longer takes the old one. */
+  setPassword(user: string, password: string): Promise<void>;
   /** Stops dovecot and waits until it has exited. */
   close(): Promise<void>;
 }
@@ -110,6 +125,31 @@ function runAs(): RunAs {
   };
 }
 
+/** The failure limit: dovecot asks before each log-in and reports the outcome after it. */
+function policyText(policy: NonNullable<DovecotOptions['policy']>): string {
+  return [
+    `auth_policy_server_url = http://127.0.0.1:${policy.port}/`,
+    `auth_policy_server_api_header = ${policy.header}`,
+    `auth_policy_hash_nonce = ${randomBytes(16).toString('hex')}`,
+    'auth_policy_request_attributes = login=%{requested_username} user=%{user} master=%{master_user} session=%{session} remote=%{rip}',
+    'auth_policy_check_before_auth = yes',
+    'auth_policy_check_after_auth = no',
+    'auth_policy_report_after_auth = yes',
+    'auth_policy_server_timeout_msecs = 10000',
+  ].join('\n');
+}
+
+/** The users' entries kept from the last start: a password changed since then stays changed. */
+function keptEntries(file: string): Map<string, string> {
+  const kept = new Map<string, string>();
+  if (!existsSync(file)) return kept;
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) kept.set(line.slice(0, colon), line.slice(colon + 1));
+  }
+  return kept;
+}
+
 function configText(o: DovecotOptions, who: RunAs, baseDir: string): string {
   const d = o.dir;
   const special = [
@@ -140,6 +180,7 @@ auth_username_format = %Lu
 auth_master_user_separator = *
 auth_failure_delay = ${o.fast ? '0' : '2 secs'}
 ${o.fast ? '# Tests: failed log-ins from loopback add no growing penalty either.\nlogin_trusted_networks = 127.0.0.0/8' : ''}
+${o.policy ? policyText(o.policy) : ''}
 mail_location = maildir:${d}/mail/%u:LAYOUT=fs
 mail_fsync = ${o.fast ? 'never' : 'optimized'}
 mail_max_userip_connections = 100
@@ -227,12 +268,28 @@ export async function startDovecot(o: DovecotOptions): Promise<RunningDovecot> {
   const configFile = join(d, 'dovecot.conf');
   writeFileSync(configFile, configText(o, who, baseDir));
   writeFileSync(join(d, 'master-users'), `${o.master.user}:${ssha512(o.master.password)}\n`, { mode: 0o600 });
-  writeFileSync(join(d, 'users'), o.logins.map((l) => `${l.user.toLowerCase()}:${ssha512(l.password)}\n`).join(''), {
-    mode: 0o600,
-  });
+  const usersFile = join(d, 'users');
+  const entries = keptEntries(usersFile);
+  for (const l of o.logins) {
+    const user = l.user.toLowerCase();
+    if (!entries.has(user)) entries.set(user, ssha512(l.password));
+  }
+  // Dovecot reads the file again when it changes: a new password works at the next log-in.
+  const writeUsers = () => {
+    const text = [...entries].map(([user, hash]) => `${user}:${hash}\n`).join('');
+    writeFileSync(`${usersFile}.new`, text, { mode: 0o600 });
+    if (userInfo().uid === 0) chownSync(`${usersFile}.new`, who.uid, who.gid);
+    // Dovecot notices a change by the file's size and modification second: a same-sized file
+    // written within the same second gets the next second.
+    const before = existsSync(usersFile) ? Math.floor(statSync(usersFile).mtimeMs / 1000) : 0;
+    const stamp = Math.max(Math.floor(Date.now() / 1000), before + 1);
+    utimesSync(`${usersFile}.new`, stamp, stamp);
+    renameSync(`${usersFile}.new`, usersFile);
+  };
+  writeUsers();
   if (userInfo().uid === 0) {
     // Dovecot's own processes run as its unprivileged user: they must reach and own these.
-    for (const sub of ['master-users', 'users']) chownSync(join(d, sub), who.uid, who.gid);
+    chownSync(join(d, 'master-users'), who.uid, who.gid);
     for (const sub of ['mail', 'home']) spawnSync('chown', ['-R', `${who.uid}:${who.gid}`, join(d, sub)]);
     // The data folder may be private to root (a temporary folder is): let others pass through it.
     for (const dir of [d, dirname(d)]) {
@@ -285,6 +342,12 @@ export async function startDovecot(o: DovecotOptions): Promise<RunningDovecot> {
   }
   return {
     port: o.port,
+    async setPassword(user, password) {
+      entries.set(user.toLowerCase(), ssha512(password));
+      writeUsers();
+      // Dovecot looks at the file at most once a second: from the next second on it has the new one.
+      await new Promise((r) => setTimeout(r, 1100 - (Date.now() % 1000)));
+    },
     close: stop,
   };
 }

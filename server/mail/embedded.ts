@@ -14,12 +14,14 @@ import {
 } from '../lib/mailbox.ts';
 import type { FolderRow, MailRow, UserRow } from '../lib/store.ts';
 import type { FolderRef, MailBackend, MailRef } from './backend.ts';
+import { createEmbeddedSearch } from './embeddedSearch.ts';
 
 type StoredFolder = FolderRef & { row: FolderRow };
 type StoredMail = MailRef & { row: MailRow };
 
 export function createEmbeddedBackend(ctx: MailContext): MailBackend {
   const { store } = ctx;
+  const index = createEmbeddedSearch(store);
   const rowOf = (mail: MailRef) => (mail as StoredMail).row;
   /** One of the user's folders by type name or id. */
   const folderOf = (user: UserRow, name: string) => {
@@ -55,6 +57,9 @@ export function createEmbeddedBackend(ctx: MailContext): MailBackend {
       let list = store.s.changedMails.all(user.id, since, 1000);
       if (folderId) list = list.filter((m) => m.folder_id === folderId);
       return list.map(listRecord);
+    },
+    async search(user, query) {
+      return index.search(user.id, query);
     },
     async findMail(user, mailId) {
       const row = store.s.mailById.get(mailId);

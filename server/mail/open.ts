@@ -6,12 +6,16 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { demoAccounts } from '../demo/generate.ts';
 import type { Store } from '../lib/store.ts';
+import { startAuthPolicy } from './authPolicy.ts';
 import type { MailBackend } from './backend.ts';
 import { startDovecot } from './dovecot.ts';
 import { createEmbeddedBackend } from './embedded.ts';
 import { fillMailServer } from './fill.ts';
 import { createImapBackend } from './imap/backend.ts';
 import { type MailServerConfig, mailServerFromEnv } from './imap/config.ts';
+import { imapWatcher } from './imap/watch.ts';
+import { LoginLimit } from './loginLimit.ts';
+import { type ObservedBackend, observeChanges } from './observed.ts';
 import { startSubmission } from './submission.ts';
 
 export type MailOptions =
@@ -82,15 +86,27 @@ function masterPassword(dataDir: string): string {
   return fresh;
 }
 
+/** The backend of the options, telling the users' open apps what changed. */
 export async function openMailBackend(
   store: Store,
   dataDir: string,
   now: () => number,
   options: MailOptions | undefined,
-): Promise<MailBackend> {
-  if (!options || options.backend === 'embedded') return createEmbeddedBackend({ store, now });
-  if (options.server) return createImapBackend({ store, server: options.server });
+): Promise<ObservedBackend> {
+  if (!options || options.backend === 'embedded') return observeChanges(createEmbeddedBackend({ store, now }), store);
+  if (options.server) {
+    const { server } = options;
+    return observeChanges(createImapBackend({ store, server }), store, imapWatcher(server).watch);
+  }
+  return openDemoMailServer(store, dataDir, now, options);
+}
 
+async function openDemoMailServer(
+  store: Store,
+  dataDir: string,
+  now: () => number,
+  options: Extract<MailOptions, { backend: 'imap' }>,
+): Promise<ObservedBackend> {
   const { imapPort, smtpPort } = options;
   if (!imapPort || smtpPort === undefined) throw new Error('内置邮件服务器需要 IMAP 与 SMTP 端口');
   const master = { user: masterUser, password: masterPassword(dataDir) };
@@ -98,16 +114,26 @@ export async function openMailBackend(
   const filled = store.meta(filledKey) !== undefined;
   // Mail of an unfinished earlier fill would be doubled: start again from an empty server.
   if (!filled) rmSync(join(dir, 'mail'), { recursive: true, force: true });
-  const dovecot = await startDovecot({
-    dir,
-    port: imapPort,
-    master,
-    logins: demoAccounts.map((a) => ({ user: a.email, password: a.password })),
-    fast: options.fast,
-  });
+  // One failure count per account for IMAP (asked by dovecot) and SMTP log-ins.
+  const limit = new LoginLimit(now);
+  const policy = await startAuthPolicy(limit, masterUser);
+  let dovecot: Awaited<ReturnType<typeof startDovecot>>;
+  try {
+    dovecot = await startDovecot({
+      dir,
+      port: imapPort,
+      master,
+      logins: demoAccounts.map((a) => ({ user: a.email, password: a.password })),
+      fast: options.fast,
+      policy,
+    });
+  } catch (err) {
+    await policy.close();
+    throw err;
+  }
   let submission: Awaited<ReturnType<typeof startSubmission>> | undefined;
   try {
-    submission = await startSubmission({ port: smtpPort, store, imapPort, master });
+    submission = await startSubmission({ port: smtpPort, store, imapPort, master, limit });
     const server: MailServerConfig = {
       imap: { host: '127.0.0.1', port: imapPort, tls: 'none' },
       smtp: { host: '127.0.0.1', port: submission.port, tls: 'none' },
@@ -121,17 +147,22 @@ export async function openMailBackend(
     }
     const backend = createImapBackend({ store, server });
     const running = submission;
-    return {
+    const served: MailBackend = {
       ...backend,
+      // The users' own mail log-in follows their account password.
+      passwordChanged: (email, password) => dovecot.setPassword(email, password),
       async close() {
         await backend.close();
         await running.close();
         await dovecot.close();
+        await policy.close();
       },
     };
+    return observeChanges(served, store, imapWatcher(server).watch);
   } catch (err) {
     await submission?.close();
     await dovecot.close();
+    await policy.close();
     throw err;
   }
 }

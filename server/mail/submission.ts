@@ -7,7 +7,9 @@ import { SMTPServer, type SMTPServerAuthentication, type SMTPServerSession } fro
 import { orgDomain } from '../lib/organisation.ts';
 import type { Store } from '../lib/store.ts';
 import { timeText } from '../lib/time.ts';
+import { headerFields, headerText, peopleOf } from './headers.ts';
 import { ConnectionPools, imapClientOptions } from './imap/pool.ts';
+import type { LoginLimit } from './loginLimit.ts';
 
 export interface SubmissionOptions {
   /** 0: a port the system chooses (`port` of the running service says which). */
@@ -17,6 +19,8 @@ export interface SubmissionOptions {
   master: { user: string; password: string };
   /** Largest accepted mail. */
   maxBytes?: number;
+  /** The users' log-in failure count, shared with the mail server's IMAP log-ins. */
+  limit: LoginLimit;
 }
 
 export interface RunningSubmission {
@@ -40,6 +44,26 @@ async function imapLoginWorks(port: number, user: string, pass: string): Promise
   }
 }
 
+/**
+ * Why a mail's own From/Sender header does not name the logged-in user (what a reader sees as the
+ * sender), or undefined when it does: the envelope alone would let anyone write in a colleague's name.
+ */
+export function forgedSender(raw: Buffer, user: string): string | undefined {
+  const end = raw.indexOf('\r\n\r\n');
+  const fields = headerFields(raw.subarray(0, end < 0 ? raw.length : end + 2));
+  const who = (name: string) => {
+    const value = fields.get(name);
+    return value === undefined ? undefined : peopleOf(headerText(value));
+  };
+  const from = who('from');
+  const sender = who('sender');
+  const own = (list: Array<{ address: string }>) =>
+    list.length > 0 && list.every((p) => p.address.toLowerCase() === user.toLowerCase());
+  if (!from || !own(from)) return `5.7.1 信头发件人（From）必须是登录的用户本人：${user}`;
+  if (sender && !own(sender)) return `5.7.1 信头代发人（Sender）必须是登录的用户本人：${user}`;
+  return undefined;
+}
+
 export async function startSubmission(o: SubmissionOptions): Promise<RunningSubmission> {
   const maxBytes = o.maxBytes ?? 30 * 1024 * 1024;
 
@@ -51,6 +75,7 @@ export async function startSubmission(o: SubmissionOptions): Promise<RunningSubm
       // The gateway acts for a user with the master log-in.
       return pass === o.master.password ? name.slice(0, star).toLowerCase() : undefined;
     }
+    // The mail server checks the password and counts a failure (its log-in policy is `limit`).
     return (await imapLoginWorks(o.imapPort, name, pass)) ? name.toLowerCase() : undefined;
   }
 
@@ -81,6 +106,8 @@ export async function startSubmission(o: SubmissionOptions): Promise<RunningSubm
     logger: false,
     closeTimeout: 2000,
     onAuth(auth, _session, callback) {
+      const wait = o.limit.waitSeconds((auth.username ?? '').trim());
+      if (wait > 0) return callback(new Error(`535 5.7.8 登录失败次数过多，请${wait}秒后再试`));
       authenticate(auth).then(
         (user) => (user ? callback(null, { user }) : callback(new Error('535 5.7.8 登录失败'))),
         () => callback(new Error('454 4.7.0 暂时无法验证登录')),
@@ -114,6 +141,12 @@ export async function startSubmission(o: SubmissionOptions): Promise<RunningSubm
           return callback(err);
         }
         const raw = Buffer.concat(chunks);
+        const forged = forgedSender(raw, String(session.user ?? ''));
+        if (forged) {
+          const err = new Error(forged) as Error & { responseCode: number };
+          err.responseCode = 550;
+          return callback(err);
+        }
         const at = new Date();
         const from = String(session.envelope.mailFrom ? session.envelope.mailFrom.address : '');
         const recipients = session.envelope.rcptTo.map((r) => r.address.toLowerCase());

@@ -228,6 +228,8 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       return fail(400, '新密码不能与原密码相同');
     }
     store.s.setPassword.run(await hashPassword(password), user.id);
+    // The demo mail server's own log-in (IMAP, SMTP) takes the new password; the old one stops working.
+    await ctx.mail.passwordChanged?.(user.email, password);
     return ok(null, '密码重置成功');
   });
 }

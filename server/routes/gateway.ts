@@ -1,5 +1,6 @@
 // The mail gateway ("/" of EmailAPP): device binding, folders, mail lists, mail operations, people, sending.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { searchWords } from '../../src/store/searchWords.ts';
 import type { Context } from '../lib/context.ts';
 import { bearerToken, bearerUser, fail, fieldsOf, ok, queryOf, type Reply, text, unauthorized } from '../lib/http.ts';
 import { replayRepeatedCalls } from '../lib/idempotency.ts';
@@ -7,6 +8,7 @@ import { addressBook, parseDto } from '../lib/mailbox.ts';
 import type { UserRow } from '../lib/store.ts';
 import { isTimeText, parseTimeText, timeText } from '../lib/time.ts';
 import { type MailRef, MailServerError, type SendAction } from '../mail/backend.ts';
+import { registerChangeStream } from './changes.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -60,6 +62,8 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
       const mail = await ownMail(user, f[idField]);
       return isReply(mail) ? mail : { user, f, mail };
     };
+
+    registerChangeStream(scope, ctx, userOf);
 
     scope.post('/system/delete/alias', async (req) => {
       const user = userOf(req);
@@ -145,6 +149,34 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
       const folderId = text(f.folderId)?.trim() || undefined;
       const list = await mailbox.changedSince(user, from, folderId);
       return ok({ list, syncTime: timeText(ctx.now()) });
+    });
+
+    // The search on the server, for what the phone has not cached: a page of mail list records,
+    // newest first.
+    scope.post('/mail/search', async (req) => {
+      const user = userOf(req);
+      const f = fieldsOf(req);
+      const problem = ownerProblem(user, f.userId);
+      if (problem) return problem;
+      const words = searchWords(text(f.keyword));
+      if (words.length === 0) return fail(400, '缺少参数：keyword');
+      const folderId = text(f.folderId)?.trim();
+      const folder = folderId && folderId !== '0' ? await mailbox.findFolder(user, folderId) : undefined;
+      if (folderId && folderId !== '0' && !folder) return fail(404, '文件夹不存在');
+      const pageNo = Number(text(f.pageNo) ?? 1);
+      const pageSize = Number(text(f.pageSize) ?? 20);
+      if (!Number.isInteger(pageNo) || pageNo < 1) return fail(400, 'pageNo 应为正整数');
+      if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 100) return fail(400, 'pageSize 应为 1 到 100');
+      const offset = (pageNo - 1) * pageSize;
+      const { list, total } = await mailbox.search(user, { words, folder, offset, limit: pageSize });
+      // Each mail names its folder as the lists' callers know it, for the phone's cache.
+      const folders = new Map((await mailbox.folders(user)).map((f) => [f.id, f]));
+      const named = list.map((mail) => ({
+        ...mail,
+        folderName: folders.get(mail.folderId)?.folderName ?? null,
+        customFolderName: folders.get(mail.folderId)?.name ?? null,
+      }));
+      return ok({ list: named, total, pageNo, pageSize, hasMore: offset + list.length < total });
     });
 
     scope.post('/mail/detail', async (req) => {

@@ -11,6 +11,7 @@ import { AppControllerCore } from './AppControllerCore.ts';
 import { SignedInStack, SignedOutStack } from './routes.ts';
 import type { AppState, AppStore } from './sessionState.ts';
 import { publishSignedInStack } from './stackHandle.ts';
+import { useLiveMail } from './useLiveMail.ts';
 
 export function AppController() {
   const store = useStore<AppState>() as AppStore;
@@ -24,6 +25,7 @@ export function AppController() {
     if (!signedIn) controller.signedInStackShown(false);
   }, [controller, signedIn]);
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
+  useLiveMail(signedIn && !view.loading);
 
   return (
     <AppLoadingContext.Provider value={view.loading}>

@@ -33,6 +33,8 @@ export interface StoredKeys {
   AccountName: string;
   isEmulator: boolean;
   RemindVersionUpdate: RemindVersionUpdate;
+  /** New-mail notices while the app is out of sight ("新邮件通知"). */
+  NewMailNotice: boolean;
 }
 
 export type StoredKey = keyof StoredKeys;

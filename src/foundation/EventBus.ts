@@ -27,6 +27,15 @@ export type MailListOperation =
   | { markFlagStatus: true; flagStatus: 0 | 2 }
   | { markDeletStatus: true };
 
+/** A hint of the mail gateway that the user's mail changed somewhere; the mail itself is fetched. */
+export interface MailChange {
+  kind: 'new' | 'flags' | 'gone' | 'counters';
+  /** The folder's type name ("Inbox", "SentItems", …) when the change is in one of those. */
+  folderName?: string;
+  folderId?: string;
+  mailId?: string;
+}
+
 export interface AppEventMap {
   ShowingAlert: AlertRequest;
   ShowingLoading: LoadingRequest;
@@ -37,6 +46,10 @@ export interface AppEventMap {
   refreshFolderData: { onComplete?: () => void } | undefined;
   checkDailyUpdateHistorytContactList: undefined;
   updateMailList: { updatedMailId: string; operation: MailListOperation };
+  /** The gateway told of changes; `catchUp`: its stream was away a while, anything may have changed. */
+  mailChanged: { changes: MailChange[]; catchUp?: boolean };
+  /** The setting "新邮件通知" was switched. */
+  newMailNoticeChanged: boolean;
 }
 
 export type AppEventName = keyof AppEventMap;

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { picturePaths, remoteReferencesPage } from '../testing/remoteReferences.ts';
 import { sanitizeHtml } from './htmlSanitizer.ts';
 
 const hostile = `<style>p{color:red}</style><html><head><meta http-equiv="refresh" content="0;url=http://x.test/">
@@ -45,11 +46,60 @@ describe('a mail body is cleaned before display', () => {
     ['a srcset entry', '<img src="data:," srcset="a.png 1x, https://t.test/b.png 2x">', true],
     ['a background attribute', '<table background="http://t.test/bg.png"><tr><td>x</td></tr></table>', true],
     ['a style attribute', '<div style="background:url(&quot;https://t.test/bg&quot;)">x</div>', true],
-    ['a style sheet', '<style>@font-face{src:url(https://t.test/f.woff)}</style>x', true],
-    ['an import', '<style>@import "x.css";</style>x', true],
+    ['a style sheet', '<style>p{background:url(https://t.test/bg.png)}</style>x', true],
+    ['an escaped style sheet reference', '<style>p{background:u\\rl(https://t.test/bg.png)}</style>x', true],
+    ['an SVG picture', '<svg><image href="https://t.test/i.png"/></svg>', true],
+    // Never loaded, so there is nothing to offer.
+    ['a font', '<style>@font-face{src:url(https://t.test/f.woff)}</style>x', false],
+    ['an import', '<style>@import "https://t.test/x.css";</style>x', false],
     ['only links', '<a href="https://t.test/">x</a>', false],
     ['embedded and inline pictures', '<img src="data:image/png;base64,AA=="><img src="cid:x">', false],
   ])('%s counts as remote content: %s', (_case, body, remote) => {
     expect(sanitizeHtml(body).remote).toBe(remote);
+  });
+});
+
+describe('remote references', () => {
+  const host = 'http://t.test';
+  const page = remoteReferencesPage(host);
+
+  test('none is left before the user allows pictures; links, embedded and inline pictures stay', () => {
+    const { html, remote } = sanitizeHtml(
+      `${page}<img src="cid:a"><i style="background:url(data:image/png;base64,AA==)">d</i>`,
+    );
+    expect(remote).toBe(true);
+    const left = [...html.matchAll(/t\.test[^"')\s]*/g)].map((m) => m[0]);
+    // Only the link's own address, which nothing fetches until it is tapped.
+    expect(left).toEqual(['t.test/link-with-ping']);
+    expect(html).toContain('src="cid:a"');
+    expect(html).toContain('url(data:image/png;base64,AA==)');
+    expect(html).toContain('data-blocked-picture');
+    expect(html).toContain('远程引用的各种写法');
+  });
+
+  test('once allowed, pictures stay; fonts, imports, media and external documents still go', () => {
+    const { html } = sanitizeHtml(page, { remoteAllowed: true });
+    for (const path of picturePaths) expect(html).toContain(path);
+    for (const gone of [
+      'font-face.woff',
+      'import-url.css',
+      'import-string.css',
+      'video-src.mp4',
+      'audio-src.mp3',
+      'svg-use.svg',
+      'svg-set-href',
+      'link-stylesheet',
+      'iframe',
+      'object',
+    ])
+      expect(html).not.toContain(gone);
+    expect(html).not.toContain('data-blocked-picture');
+  });
+
+  test('data addresses with semicolons and CSS escapes are read as the browser reads them', () => {
+    const kept = '<p style="color: red; background: url(data:image/png;base64,AA==) no-repeat">x</p>';
+    expect(sanitizeHtml(kept).html).toContain('background: url(data:image/png;base64,AA==) no-repeat');
+    const escaped = '<p style="color:red;background-image:\\75 rl(http://t.test/a.png)">x</p>';
+    expect(sanitizeHtml(escaped).html).toBe('<p style="color:red;">x</p>');
   });
 });

@@ -1,12 +1,17 @@
 // A document from outside shown in a frame of its own: sandboxed (scripts only; no same origin, no
 // navigation of other windows, no forms, pop-ups or plugins), so nothing in it can reach the app.
 //
-// The frame is a srcdoc frame, which takes over the security policy of the document it sits in. It
-// therefore sits inside the app's small host page (body-frame.html), whose own policy admits only
-// what the shown document's policy admits too, and not inside the app's page, whose policy is the
-// app's. The host page comes from the app's cache like every other page, so a frame works offline.
+// The frame is a srcdoc frame, which takes over the security policy of the document it sits in at
+// the moment it is created, before a byte of the shown document is parsed. It therefore sits inside
+// one of the app's small host pages, whose own policy admits only what the shown document may load,
+// and not inside the app's page, whose policy is the app's: body-frame.html admits no remote
+// address at all, body-frame-pictures.html remote pictures (for a mail whose pictures the user
+// allowed). The host pages come from the app's cache like every other page, so frames work offline.
 
-export const frameHostUrl = `${import.meta.env.BASE_URL}body-frame.html`;
+/** The host page's path for a document with remote pictures blocked or allowed. */
+export function frameHostUrl(remotePictures: boolean): string {
+  return `${import.meta.env.BASE_URL}${remotePictures ? 'body-frame-pictures.html' : 'body-frame.html'}`;
+}
 
 export interface SandboxedDocument {
   /** The complete HTML, its own security policy first in its head. */
@@ -20,11 +25,11 @@ export interface ShownDocument {
   remove(): void;
 }
 
-/** Whether the host frame has its host page loaded (and not, say, an error page). */
-export function hostReady(host: HTMLIFrameElement): boolean {
+/** Whether the host frame has this host page loaded (and not, say, an error page or the other one). */
+export function hostReady(host: HTMLIFrameElement, url: string): boolean {
   try {
     const doc = host.contentDocument;
-    return !!doc && doc.readyState === 'complete' && doc.location.pathname.endsWith('/body-frame.html');
+    return !!doc && doc.readyState === 'complete' && doc.location.pathname === new URL(url, location.href).pathname;
   } catch {
     return false;
   }

@@ -11,6 +11,7 @@ import * as database from './database.ts';
 import * as folders from './folderRecords.ts';
 import * as keptWork from './keptWorkRecords.ts';
 import * as mails from './mailRecords.ts';
+import * as search from './mailSearch.ts';
 import * as userData from './userData.ts';
 
 export type { DbConnection, ResultSet, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
@@ -23,6 +24,8 @@ export type { OutboxEntryInput } from './keptWorkRecords.ts';
 export * from './keptWorkRecords.ts';
 export type { MailDetailInput } from './mailRecords.ts';
 export * from './mailRecords.ts';
+export type { SearchCursor, SearchPage } from './mailSearch.ts';
+export * from './mailSearch.ts';
 export * from './userData.ts';
 
-export const MailStore = { ...database, ...mails, ...folders, ...contacts, ...keptWork, ...userData };
+export const MailStore = { ...database, ...mails, ...search, ...folders, ...contacts, ...keptWork, ...userData };

@@ -14,10 +14,9 @@ import {
   SaveLoadMoreTime,
   SaveMailContent,
   SaveMailList,
-  ScanSearchMails,
-  UniversalSearchMails,
   UpdateMailDetail,
 } from './mailRecords.ts';
+import { ScanSearchMails, UniversalSearchMails } from './mailSearch.ts';
 import type { MailListRecord } from './records.ts';
 import { asUser, openStoreForEachTest, type StoreTestEnv } from './storeTestSupport.ts';
 
@@ -281,6 +280,14 @@ describe('UniversalSearchMails', () => {
     ['hanmeimei', undefined, ['cc']],
     ['王五', undefined, ['bcc']],
     ['zhangsan', 'inbox', ['pct', 'near', 'hash', 'body', 'from']],
+    // Several words: each in any field; quotes keep a phrase.
+    ['限时 优惠', undefined, ['pct', 'near']],
+    ['优惠\u3000限时 50%', undefined, ['pct']],
+    ['李雷 通知', undefined, ['from']],
+    ['李雷 会议', undefined, []],
+    ['"限时 50"', undefined, ['pct', 'near']],
+    ['“50 xoff” 限时', undefined, ['near']],
+    ['"50 优惠"', undefined, []],
   ])('keyword %j in folder %j finds %j, newest change first', async (keyword, folderId, expected) => {
     expect(await search(keyword, folderId)).toEqual(expected);
   });

@@ -3,8 +3,8 @@ import type { DbConnection, SqlParam, SqlStatement } from '../platform/sqlite/in
 import { toast } from '../platform/toast.ts';
 import { reapplyPendingReadMarks } from './keptWorkRecords.ts';
 import type { MailAddress, MailBodyRecord, MailListRecord } from './records.ts';
-import { mailListTime } from './schema.ts';
-import { searchIndexCandidates, withSearchIndex } from './searchIndex.ts';
+import { mailListTime, mailWindowTime } from './schema.ts';
+import { withSearchIndex } from './searchIndex.ts';
 import { asText, currentUserId, parseJsonColumns, storeLog, toastTextOf, toJsonColumn } from './storeSupport.ts';
 
 /** What a mail detail carries for the store: body HTML and the lists the list reply lacks. */
@@ -100,16 +100,53 @@ const saveMailColumns = [
   'isMeetingRequest',
 ] as const;
 
+const insertMailSql = `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES (${saveMailColumns
+  .map(() => '?')
+  .join(', ')})`;
+
 // A mail listed again is updated in place: the row ends as a replacing insert would leave it (the
 // body columns cleared), but unchanged searched fields cost the search index nothing.
-const saveMailSql = `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES (${saveMailColumns
-  .map(() => '?')
-  .join(', ')}) ON CONFLICT (id) DO UPDATE SET ${saveMailColumns
+const saveMailSql = `${insertMailSql} ON CONFLICT (id) DO UPDATE SET ${saveMailColumns
   .slice(1)
   .map((column) => `${column} = excluded.${column}`)
   .join(', ')}, content = NULL, mainContent = NULL, attachments = NULL, isPicAlreadyStored = NULL`;
 
-const windowTime = 'CASE WHEN receivedTimeDetail IS NULL THEN lastModifiedTimeDetail ELSE receivedTimeDetail END';
+/** A mail's values in the order of `saveMailColumns`. */
+function mailRowParams(
+  mail: MailListRecord,
+  userId: string | null,
+  folder: string | null,
+  folderName: string | null | undefined,
+  customFolderName: string | null | undefined,
+): SqlParam[] {
+  return [
+    asText(mail.id),
+    userId,
+    folder,
+    toJsonColumn(mail.sender),
+    mail.subject,
+    mail.sendTime,
+    mail.receivedTime,
+    mail.lastModifiedTime,
+    mail.lastModifiedTimeDetail,
+    mail.receivedTimeDetail,
+    mail.sendTimeDetail,
+    asText(mail.isRead),
+    toJsonColumn(mail.recipients),
+    asText(mail.flag),
+    toJsonColumn(mail.receivers),
+    mail.hasAttachments,
+    toJsonColumn(mail.secretRecipients),
+    mail.lastAction,
+    folderName,
+    customFolderName,
+    mail.isDraft,
+    mail.shortContent,
+    mail.isMeetingRequest,
+  ];
+}
+
+const windowTime = mailWindowTime;
 
 /**
  * Replaces one time window of a folder's cached list with the gateway's mails, in one transaction:
@@ -139,32 +176,7 @@ export async function SaveMailList(
       ],
     ];
     for (const mail of list) {
-      const params: SqlParam[] = [
-        asText(mail.id),
-        userId,
-        folder,
-        toJsonColumn(mail.sender),
-        mail.subject,
-        mail.sendTime,
-        mail.receivedTime,
-        mail.lastModifiedTime,
-        mail.lastModifiedTimeDetail,
-        mail.receivedTimeDetail,
-        mail.sendTimeDetail,
-        asText(mail.isRead),
-        toJsonColumn(mail.recipients),
-        asText(mail.flag),
-        toJsonColumn(mail.receivers),
-        mail.hasAttachments,
-        toJsonColumn(mail.secretRecipients),
-        mail.lastAction,
-        folderName,
-        customFolderName,
-        mail.isDraft,
-        mail.shortContent,
-        mail.isMeetingRequest,
-      ];
-      statements.push([saveMailSql, params]);
+      statements.push([saveMailSql, mailRowParams(mail, userId, folder, folderName, customFolderName)]);
     }
     statements.push(reapplyPendingReadMarks);
     await db.transaction(withSearchIndex(...statements));
@@ -174,131 +186,29 @@ export async function SaveMailList(
   }
 }
 
-/** Escapes a search term for LIKE … ESCAPE '#'. */
-export function escapeLikeTerm(term: string): string {
-  return term
-    .replaceAll('#', '##')
-    .replaceAll('%', '#%')
-    .replaceAll('_', '#_')
-    .replaceAll('[', '#[')
-    .replaceAll(']', '#]');
-}
-
-// A person list matches when any element's name or address matches. Values that are not valid
-// JSON, and elements that are not objects, are skipped rather than failing the whole search.
-const personListTest = (column: string) =>
-  `(${column} IS NOT NULL AND ${column} != '' AND ${column} != '[]' AND CASE WHEN json_valid(${column}) THEN EXISTS (
-     SELECT 1 FROM json_each(mailData.${column}) AS p
-     WHERE (CASE WHEN p.type = 'object' THEN json_extract(p.value, '$.name') END) LIKE ? ESCAPE '#'
-        OR (CASE WHEN p.type = 'object' THEN json_extract(p.value, '$.address') END) LIKE ? ESCAPE '#'
-   ) ELSE 0 END)`;
-
-const senderField = (path: string) =>
-  `(CASE WHEN sender IS NOT NULL AND sender != '' AND json_valid(sender) THEN json_extract(sender, '${path}') END) LIKE ? ESCAPE '#'`;
-
-const searchTests = [
-  "subject LIKE ? ESCAPE '#'",
-  "content LIKE ? ESCAPE '#'",
-  "shortContent LIKE ? ESCAPE '#'",
-  senderField('$.name'),
-  senderField('$.address'),
-  personListTest('receivers'),
-  personListTest('recipients'),
-  personListTest('secretRecipients'),
-].join('\n OR ');
-
-const searchOrder = 'ORDER BY mailData.lastModifiedTime DESC, mailData.rowid';
-
-/** A searchable term: the keyword without surrounding white space, or null when nothing is left. */
-function searchTerm(keyword: string | null | undefined): string | null {
-  const term = typeof keyword === 'string' ? keyword.trim() : '';
-  if (term) return term;
-  storeLog.warn('搜索关键字为空');
-  return null;
-}
-
 /**
- * The search's conditions on mailData: the current user, the folder when one other than 0 is given,
- * and the field tests when asked for.
+ * Mails found outside the cached lists (the server's search), each put in the cache under the folder
+ * its record names; a mail already cached stays as it is. Logged and raised on failure.
  */
-async function searchConditions(
-  term: string,
-  folderId: string | number | null | undefined,
-  withTests: boolean,
-): Promise<{ sql: string; params: SqlParam[] }> {
-  let sql = 'mailData.userId = ?';
-  const params: SqlParam[] = [await currentUserId()];
-  if (folderId !== undefined && folderId !== null && folderId !== 0 && folderId !== '' && folderId !== '0') {
-    sql += ' AND mailData.folderId = ?';
-    params.push(asText(folderId));
-  }
-  if (withTests) {
-    sql += ` AND (${searchTests})`;
-    const pattern = `%${escapeLikeTerm(term)}%`;
-    for (let i = 0; i < 11; i++) params.push(pattern);
-  }
-  return { sql, params };
-}
-
-/** Runs a search query and parses the JSON fields of its rows; a row that fails to parse stays in. */
-async function runSearch(db: DbConnection, sql: string, params: SqlParam[]): Promise<MailListRecord[]> {
-  const result = await db.executeSql<MailListRecord>(sql, params);
-  const rows = result.rows.raw();
-  for (const row of rows) {
-    const { failedField } = parseJsonColumns(
-      row as unknown as Record<string, unknown>,
-      ['sender', 'receivers', 'recipients', 'secretRecipients', 'attachments'],
-      'null',
+export async function SaveFoundMails(db: DbConnection, list: readonly MailListRecord[]): Promise<void> {
+  const found = list.filter((mail) => mail.id !== undefined && mail.id !== null && mail.folderId != null);
+  if (found.length === 0) return;
+  try {
+    const userId = await currentUserId();
+    await db.transaction(
+      withSearchIndex(
+        ...found.map(
+          (mail): SqlStatement => [
+            `${insertMailSql} ON CONFLICT (id) DO NOTHING`,
+            mailRowParams(mail, userId, asText(mail.folderId), mail.folderName, mail.customFolderName),
+          ],
+        ),
+      ),
     );
-    if (failedField) storeLog.warn('搜索结果字段解析失败', row.id, failedField);
-  }
-  return rows;
-}
-
-/**
- * The search by its definition: every cached mail of the user (of one folder when a folder id other
- * than 0 is given) is tested field by field. Slow on a large cache; the indexed search gives the
- * same rows and answers from this where the index cannot.
- */
-export async function ScanSearchMails(
-  db: DbConnection,
-  keyword: string | null | undefined,
-  folderId?: string | number | null,
-): Promise<MailListRecord[]> {
-  const term = searchTerm(keyword);
-  if (!term) return [];
-  const where = await searchConditions(term, folderId, true);
-  try {
-    return await runSearch(db, `SELECT * FROM mailData WHERE ${where.sql} ${searchOrder}`, where.params);
   } catch (error) {
-    storeLog.error('UniversalSearchMails 失败', error);
-    return [];
+    storeLog.error('SaveFoundMails 失败', error);
+    throw error;
   }
-}
-
-/** Searches the user's cached mails (of one folder when a folder id other than 0 is given). */
-export async function UniversalSearchMails(
-  db: DbConnection,
-  keyword: string | null | undefined,
-  folderId?: string | number | null,
-): Promise<MailListRecord[]> {
-  const term = searchTerm(keyword);
-  if (!term) return [];
-  try {
-    const candidates = await searchIndexCandidates(db, term);
-    if (candidates) {
-      const where = await searchConditions(term, folderId, !candidates.exact);
-      return await runSearch(
-        db,
-        `SELECT mailData.* FROM (${candidates.source}) AS found CROSS JOIN mailData ON mailData.rowid = found.docid
-         WHERE ${where.sql} ${searchOrder}`,
-        [...candidates.params, ...where.params],
-      );
-    }
-  } catch (error) {
-    storeLog.error('索引搜索失败，改为逐封比对', error);
-  }
-  return ScanSearchMails(db, term, folderId);
 }
 
 export async function GetMailDetail(db: DbConnection, mailId: string | number): Promise<MailListRecord | null> {

@@ -139,6 +139,10 @@ export const createTableStatements: readonly (readonly [table: string, sql: stri
 export const mailListTime =
   "CASE WHEN receivedTime IS NULL OR receivedTime = '' THEN lastModifiedTime ELSE receivedTime END";
 
+/** The time a cached mail's list window goes by: received time, or last-modified time where there is none. */
+export const mailWindowTime =
+  'CASE WHEN receivedTimeDetail IS NULL THEN lastModifiedTimeDetail ELSE receivedTimeDetail END';
+
 /** One step of the schema: its statements run in one transaction that also records its version. */
 export interface SchemaStep {
   version: number;
@@ -153,6 +157,19 @@ export const schemaSteps: readonly SchemaStep[] = [
     what: 'index of the mail list query',
     // A folder's list is read by user and folder in time order: the index gives it in that order.
     statements: [`CREATE INDEX IF NOT EXISTS mailDataFolderTime ON mailData (userId, folderId, (${mailListTime}))`],
+  },
+  {
+    version: 2,
+    what: 'index of the search order',
+    // The search looks at a user's newest changed mails first, in the order of its results.
+    statements: ['CREATE INDEX IF NOT EXISTS mailDataSearchTime ON mailData (userId, lastModifiedTime)'],
+  },
+  {
+    version: 3,
+    what: 'index of the list windows',
+    // Saving a window first removes the folder's mails in it, of any user: found by this index
+    // instead of a look at every cached mail.
+    statements: [`CREATE INDEX IF NOT EXISTS mailDataWindow ON mailData (folderId, (${mailWindowTime}))`],
   },
 ];
 

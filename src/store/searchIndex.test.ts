@@ -20,10 +20,9 @@ import {
   ChangeMailReadStatus,
   DeleteMailItem,
   SaveMailList,
-  ScanSearchMails,
-  UniversalSearchMails,
   UpdateMailDetail,
 } from './mailRecords.ts';
+import { CountSearchMails, ScanSearchMails, SearchMailsPage, UniversalSearchMails } from './mailSearch.ts';
 import type { MailListRecord } from './records.ts';
 import { createTableStatements } from './schema.ts';
 import { SearchIndexBuilt } from './searchIndex.ts';
@@ -255,6 +254,21 @@ function makeKeywords(texts: string[], count: number): string[] {
   ]);
   // Whole field texts, long ones among them.
   for (const text of texts.filter((t) => [...t].length > 20).slice(0, 12)) keywords.add(text);
+  // Several words, half- and full-width spaces between them, and quoted phrases.
+  const word = () => {
+    const chars = [...pick(texts)].filter((c) => c.trim() && !'"“”＂'.includes(c));
+    const length = 1 + Math.floor(random() * Math.min(4, chars.length));
+    const at = Math.floor(random() * Math.max(1, chars.length - length + 1));
+    return chars.slice(at, at + length).join('');
+  };
+  for (const k of ['"50%_off 回复"', '“限时 50”', '＂全角\u3000空格＂', '王 "李', '"" 王', '王\u3000李 张', 'a "" b'])
+    keywords.add(k);
+  while (keywords.size < count / 3) {
+    const spaces = () => pick([' ', '\u3000', '  ', ' \u3000', '\t']);
+    const quoted = (w: string) => (chance(0.5) ? `"${w}${spaces()}${word()}"` : `“${w} ${word()}”`);
+    const words = Array.from({ length: 2 + Math.floor(random() * 2) }, () => (chance(0.25) ? quoted(word()) : word()));
+    keywords.add(words.join(spaces()));
+  }
   while (keywords.size < count) {
     const chars = [...pick(texts)];
     if (chars.length === 0) continue;
@@ -302,6 +316,18 @@ async function expectSameResults(db: DbConnection, keywords: string[]): Promise<
       });
       expect(actual).toEqual(expected);
       rowsCompared += actual.length;
+      // A page at a time (the first screenful, then the rest), and counted.
+      if (i % 3 === 0) {
+        const paged: MailListRecord[] = [];
+        let page = await SearchMailsPage(db, keyword, folder, 7);
+        paged.push(...page.mails);
+        while (page.next) {
+          page = await SearchMailsPage(db, keyword, folder, 7 + (i % 20), page.next);
+          paged.push(...page.mails);
+        }
+        expect({ keyword, user, folder, paged }).toEqual({ keyword, user, folder, paged: expected });
+        expect(await CountSearchMails(db, keyword, folder)).toBe(expected.length);
+      }
     }
   }
   await asUser('u1');

@@ -51,7 +51,7 @@ const indexObjects: readonly (readonly [name: string, kind: 'table' | 'view' | '
     'table',
     "CREATE VIRTUAL TABLE mailSearch USING fts5(text, content='', contentless_delete=1, detail=none, tokenize='trigram case_sensitive 1')",
   ],
-  ['mailSearchTerms', 'table', "CREATE VIRTUAL TABLE mailSearchTerms USING fts5vocab(mailSearch, 'instance')"],
+  ['mailSearchTerms', 'table', "CREATE VIRTUAL TABLE mailSearchTerms USING fts5vocab(mailSearch, 'row')"],
   ['mailSearchAdded', 'table', 'CREATE TABLE mailSearchAdded (docid INTEGER PRIMARY KEY)'],
   ['mailSearchRemoved', 'table', 'CREATE TABLE mailSearchRemoved (docid INTEGER PRIMARY KEY)'],
   ['mailSearchBacklog', 'table', 'CREATE TABLE mailSearchBacklog (docid INTEGER PRIMARY KEY)'],
@@ -237,12 +237,12 @@ async function flushPending(db: DbConnection): Promise<void> {
   if (queued.rows.item(0)?.n) await db.transaction(searchIndexFlush);
 }
 
-/** The mails the index holds for a keyword: a FROM-clause source of `docid`s and its parameters. */
+/** The mails the index holds for a keyword's words: a FROM-clause source of `docid`s and its parameters. */
 export interface IndexCandidates {
   source: string;
   params: SqlParam[];
-  /** True when every candidate matches; otherwise the caller narrows them with its own tests. */
-  exact: boolean;
+  /** The words the candidates may lack; the caller narrows them with these words' own tests. */
+  inexact: string[];
 }
 
 const lowerAscii = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
@@ -250,33 +250,57 @@ const quotePhrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
 const lastCharacter = '\u{10ffff}';
 const maxTrigrams = 16;
 
-/**
- * Candidates for a trimmed, non-empty keyword, once the index is ready (queued changes applied
- * first); null when there is no index or the keyword is one it cannot answer.
- */
-export async function searchIndexCandidates(db: DbConnection, term: string): Promise<IndexCandidates | null> {
-  if (!complete || term.includes(separator) || term.includes('\0')) return null;
-  await flushPending(db);
-  const chars = [...lowerAscii(term)];
-  if (chars.length < 3) {
-    const prefix = chars.join('');
-    return {
-      source: 'SELECT DISTINCT doc AS docid FROM mailSearchTerms WHERE term >= ? AND term <= ?',
-      params: [prefix, prefix + lastCharacter.repeat(3 - chars.length)],
-      exact: true,
-    };
-  }
-  // A long keyword is looked up by some of its trigrams, spread over it; the LIKE tests decide.
+/** Some trigrams of a word of 3 or more characters, spread over it. */
+function wordTrigrams(chars: string[]): string[] {
   const positions = chars.length - 2;
   const step = Math.max(1, (positions - 1) / (maxTrigrams - 1));
-  const trigrams = new Set<string>();
+  const trigrams: string[] = [];
   for (let k = 0; k * step < positions; k++) {
     const i = Math.round(k * step);
-    trigrams.add(chars.slice(i, i + 3).join(''));
+    trigrams.push(chars.slice(i, i + 3).join(''));
+  }
+  return trigrams;
+}
+
+/**
+ * Candidates for the words of a keyword (each trimmed, non-empty), once the index is ready (queued
+ * changes applied first); null when there is no index or a word is one it cannot answer. A mail is a
+ * candidate when the index holds every word.
+ */
+export async function searchIndexCandidates(
+  db: DbConnection,
+  words: readonly string[],
+): Promise<IndexCandidates | null> {
+  if (!complete || words.some((word) => word.includes(separator) || word.includes('\0'))) return null;
+  await flushPending(db);
+  const groups: string[] = [];
+  const inexact: string[] = [];
+  for (const word of words) {
+    const chars = [...lowerAscii(word)];
+    if (chars.length >= 3) {
+      // Some of its trigrams; its LIKE tests decide when it is longer.
+      groups.push(wordTrigrams(chars).map(quotePhrase).join(' AND '));
+      if (chars.length > 3) inexact.push(word);
+      continue;
+    }
+    // 1 or 2 characters: any of the trigrams that begin with them (the padding gives every
+    // character one), as the index lists them.
+    const prefix = chars.join('');
+    const terms = await db.executeSql<{ term: string }>(
+      'SELECT term FROM mailSearchTerms WHERE term >= ? AND term <= ?',
+      [prefix, prefix + lastCharacter.repeat(3 - chars.length)],
+    );
+    if (terms.rows.length === 0) return { source: 'SELECT NULL AS docid WHERE 0', params: [], inexact: [] };
+    groups.push(
+      `(${terms.rows
+        .raw()
+        .map((t) => quotePhrase(t.term))
+        .join(' OR ')})`,
+    );
   }
   return {
     source: 'SELECT rowid AS docid FROM mailSearch WHERE mailSearch MATCH ?',
-    params: [[...trigrams].map(quotePhrase).join(' AND ')],
-    exact: chars.length === 3,
+    params: [groups.join(' AND ')],
+    inexact,
   };
 }

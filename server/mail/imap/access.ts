@@ -9,7 +9,7 @@ import { FolderCaches } from './folderCache.ts';
 import { type ImapFolder, listFolders } from './folders.ts';
 import { attachmentId, type MailKey, mailId, parseFolderId, parseMailId } from './ids.ts';
 import { ConnectionPools, refusedOperation } from './pool.ts';
-import { decodeText, envelopeQuery, people } from './records.ts';
+import { addressingOf, decodeText, envelopeQuery } from './records.ts';
 import { type FilePart, shapeOf } from './structure.ts';
 
 const day = 86400000;
@@ -179,7 +179,7 @@ export function createMailAccess(options: MailAccessOptions) {
   }
 
   function detailOf(user: UserRow, mail: FoundMail, content: string): MailDetailRecord {
-    const env = mail.msg.envelope ?? {};
+    const who = addressingOf(mail.msg);
     const shape = shapeOf(mail.msg.bodyStructure);
     const list = shape.files.map((f) => ({
       id: attachmentId(user.email, { ...mail.key, part: f.part }),
@@ -192,13 +192,13 @@ export function createMailAccess(options: MailAccessOptions) {
     const files = list.filter((a) => !a.isInline).length;
     return {
       id: mail.id,
-      subject: env.subject ?? null,
-      sender: people(env.from)[0] ?? people(env.sender)[0] ?? { name: '', address: '' },
-      receivers: people(env.to),
+      subject: who.subject,
+      sender: who.sender,
+      receivers: who.receivers,
       content,
       attachments: { hasAttachments: files > 0, attachmentsNum: files, list },
-      recipients: people(env.cc),
-      secretRecipients: people(env.bcc),
+      recipients: who.recipients,
+      secretRecipients: who.secretRecipients,
     };
   }
   async function appendedId(

@@ -6,14 +6,21 @@ import { ok } from '../../lib/reply.ts';
 import type { Person, Store } from '../../lib/store.ts';
 import { parseTimeText } from '../../lib/time.ts';
 import type { AttachmentFile, MailBackend, MailListRecord, RecentContact } from '../backend.ts';
+import { invitationOf } from '../invitation.ts';
 import { createMailAccess, type Folder, found } from './access.ts';
 import type { MailServerConfig } from './config.ts';
 import { createDemoTools } from './demoTools.ts';
 import { mailId, parseAttachmentId } from './ids.ts';
 import type { ConnectionPools } from './pool.ts';
+import { decodeText } from './records.ts';
 import { createSending } from './sending.ts';
 import { shapeOf } from './structure.ts';
 import { SmtpTransports } from './transports.ts';
+
+/** A word in any searched part: subject, sender, To, Cc, Bcc or body. */
+const wordQuery = (word: string) => ({
+  or: [{ subject: word }, { from: word }, { to: word }, { cc: word }, { bcc: word }, { body: word }],
+});
 
 export interface ImapBackendOptions {
   store: Store;
@@ -95,12 +102,43 @@ export function createImapBackend(options: ImapBackendOptions): MailBackend & { 
       });
     },
 
+    async search(user, query) {
+      return use(user, async (c) => {
+        const folders = query.folder
+          ? [(query.folder as Folder).folder]
+          : (await foldersOf(user, c, true)).filter((f) => f.total > 0);
+        const all: Array<{ record: MailListRecord; at: number; uid: number }> = [];
+        for (const folder of folders) {
+          const box = await open(c, folder.path);
+          if (!box.exists) continue;
+          // One SEARCH per word (CHARSET UTF-8 is sent with any non-ASCII word); a mail holds them all.
+          let uids: number[] | undefined;
+          for (const word of query.words) {
+            const hits = new Set((await c.search(wordQuery(word), { uid: true })) || []);
+            uids = uids === undefined ? [...hits] : uids.filter((uid) => hits.has(uid));
+            if (uids.length === 0) break;
+          }
+          all.push(...(await recordsOf(user, c, folder, box, uids ?? [])));
+        }
+        all.sort(newestFirst);
+        return { list: all.slice(query.offset, query.offset + query.limit).map((r) => r.record), total: all.length };
+      });
+    },
+
     findMail: (user, id) => findMail(user, id),
 
     async detail(user, ref) {
       const mail = found(ref);
       const content = await use(user, (c) => bodyOf(c, mail));
-      return detailOf(user, mail, content);
+      const record = detailOf(user, mail, content);
+      const shape = shapeOf(mail.msg.bodyStructure);
+      const calendar = shape.meeting ? shape.calendar : undefined;
+      if (calendar) {
+        const ics = await use(user, (c) => fileBytes(c, mail, calendar)).catch(() => undefined);
+        const invitation = ics && invitationOf(decodeText(ics, 'utf-8'));
+        if (invitation) record.attachments.invitation = invitation;
+      }
+      return record;
     },
 
     async setRead(user, ref, read) {

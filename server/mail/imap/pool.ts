@@ -47,6 +47,14 @@ export function imapClientOptions(endpoint: Endpoint, auth: { user: string; pass
   };
 }
 
+/** The master log-in acting for the user. */
+export function actingLogin(server: MailServerConfig, address: string) {
+  const { master } = server;
+  return server.imapLogin === 'authzid'
+    ? { user: master.user, pass: master.password, authzid: address }
+    : { user: loginName(server.imapLogin, address, master.user), pass: master.password };
+}
+
 /** Whether an error means the connection itself is gone, so that a new one may succeed. */
 function connectionLost(client: ImapFlow, err: unknown): boolean {
   if (!client.usable) return true;
@@ -84,12 +92,7 @@ export class ConnectionPools {
   /** Opens a new connection acting for the user. */
   async connect(address: string): Promise<ImapFlow> {
     const { server } = this.options;
-    const { master } = server;
-    const auth =
-      server.imapLogin === 'authzid'
-        ? { user: master.user, pass: master.password, authzid: address }
-        : { user: loginName(server.imapLogin, address, master.user), pass: master.password };
-    const client = new ImapFlow(imapClientOptions(server.imap, auth));
+    const client = new ImapFlow(imapClientOptions(server.imap, actingLogin(server, address)));
     // A dropped connection is noticed when next used; the event must still have a listener.
     client.on('error', () => {});
     try {

@@ -1,10 +1,11 @@
 // Mail list records from what an IMAP server tells about a message: the envelope and structure
 // (which never change, so they are kept per folder and UIDVALIDITY), and the flags (read each time).
-import type { FetchMessageObject, ImapFlow, MessageAddressObject } from 'imapflow';
+import type { FetchMessageObject, FetchQueryObject, ImapFlow, MessageAddressObject } from 'imapflow';
 import type { Person } from '../../lib/store.ts';
 import { previewOf } from '../../lib/store.ts';
 import { timeText } from '../../lib/time.ts';
 import type { MailListRecord } from '../backend.ts';
+import { charsetOf, headerFields, headerText, peopleOf } from '../headers.ts';
 import { shapeOf, type TextPart } from './structure.ts';
 
 /** What a message is, apart from its flags. */
@@ -26,13 +27,54 @@ export interface StaticMail {
   text: TextPart | undefined;
 }
 
-export const envelopeQuery = {
+export const envelopeQuery: FetchQueryObject = {
   uid: true,
   flags: true,
   envelope: true,
   bodyStructure: true,
   internalDate: true,
-} as const;
+  // The server's envelope has the header bytes read as UTF-8 and a made-up domain for a bare name.
+  headers: ['subject', 'from', 'sender', 'to', 'cc', 'bcc', 'content-type'],
+};
+
+export interface Addressing {
+  subject: string | null;
+  sender: Person;
+  receivers: Person[];
+  recipients: Person[];
+  secretRecipients: Person[];
+}
+
+/** Subject and persons of a fetched message, from its own header bytes (the envelope when none came). */
+export function addressingOf(msg: FetchMessageObject): Addressing {
+  const nobody = { name: '', address: '' };
+  if (!msg.headers) {
+    const env = msg.envelope ?? {};
+    return {
+      subject: env.subject ?? null,
+      sender: people(env.from)[0] ?? people(env.sender)[0] ?? nobody,
+      receivers: people(env.to),
+      recipients: people(env.cc),
+      secretRecipients: people(env.bcc),
+    };
+  }
+  const fields = headerFields(msg.headers);
+  // Raw 8-bit headers are most often in the charset the sender's program declares for the text.
+  const hint =
+    charsetOf(fields.get('content-type')?.toString('latin1')) ?? shapeOf(msg.bodyStructure).texts[0]?.charset;
+  const text = (name: string) => {
+    const value = fields.get(name);
+    return value === undefined ? undefined : headerText(value, hint);
+  };
+  const subject = text('subject');
+  return {
+    subject: subject === undefined ? null : subject,
+    sender: peopleOf(text('from'))[0] ?? peopleOf(text('sender'))[0] ?? nobody,
+    receivers: peopleOf(text('to')),
+    recipients: peopleOf(text('cc')),
+    secretRecipients: peopleOf(text('bcc')),
+  };
+}
 
 /** A UID list as IMAP ranges ("1:5,7"), shorter on the wire than every number. */
 export function uidSet(uids: number[]): string {
@@ -110,18 +152,18 @@ export function decodeTransfer(data: Buffer, encoding: string | undefined): Buff
 export function staticOf(msg: FetchMessageObject): StaticMail {
   const env = msg.envelope ?? {};
   const shape = shapeOf(msg.bodyStructure);
-  const from = people(env.from)[0] ?? people(env.sender)[0] ?? { name: '', address: '' };
+  const who = addressingOf(msg);
   const at = timeOf(msg.internalDate) ?? 0;
   return {
     uid: msg.uid,
     at,
     sentAt: timeOf(env.date),
-    sender: from,
-    subject: env.subject ?? null,
+    sender: who.sender,
+    subject: who.subject,
     shortContent: '',
-    receivers: people(env.to),
-    recipients: people(env.cc),
-    secretRecipients: people(env.bcc),
+    receivers: who.receivers,
+    recipients: who.recipients,
+    secretRecipients: who.secretRecipients,
     files: shape.files.filter((f) => !f.inline).length,
     meeting: shape.meeting,
     text: shape.texts[0],

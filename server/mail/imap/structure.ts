@@ -1,6 +1,7 @@
 // What a mail's MIME structure (as the server's BODYSTRUCTURE gives it) means to the app: the parts
 // shown as the body, the files (ordinary attachments and inline images), and whether it is an invitation.
 import type { MessageStructureObject } from 'imapflow';
+import { isCalendarFile } from '../invitation.ts';
 
 export interface TextPart {
   part: string;
@@ -23,6 +24,8 @@ export interface MailShape {
   texts: TextPart[];
   files: FilePart[];
   meeting: boolean;
+  /** The invitation's calendar data (text/calendar), when the mail has one. */
+  calendar: FilePart | undefined;
 }
 
 const partOf = (node: MessageStructureObject) => node.part ?? '1';
@@ -46,22 +49,36 @@ const extensionOf: Record<string, string> = {
   'application/pdf': 'pdf',
   'message/rfc822': 'eml',
   'text/calendar': 'ics',
+  'application/ics': 'ics',
 };
+
+/** The machine-readable parts of a bounce or a receipt: plain text to whoever opens them. */
+const reportNames: Record<string, string> = {
+  'message/delivery-status': '投递状态.txt',
+  'message/global-delivery-status': '投递状态.txt',
+  'text/rfc822-headers': '退回邮件的邮件头.txt',
+  'message/disposition-notification': '回执.txt',
+};
+
+const isCalendar = (type: string) => type === 'text/calendar' || type === 'application/ics';
 
 function filePart(node: MessageStructureObject, inline: boolean): FilePart {
   const part = partOf(node);
   const contentId = (node.id ?? '').replace(/^\s*<|>\s*$/g, '').trim();
   let name = fileName(node);
-  if (!name && node.type === 'message/rfc822' && node.envelope?.subject) name = `${node.envelope.subject}.eml`;
+  if (!name && node.type === 'message/rfc822') name = `${node.envelope?.subject?.trim() || '转发的邮件'}.eml`;
+  if (!name && isCalendar(node.type)) name = '邀请.ics';
+  if (!name) name = reportNames[node.type];
   if (!name) name = `附件${part}.${extensionOf[node.type] ?? 'bin'}`;
   // The name becomes a file name on the phone: no folder steps, no control characters.
   name = name.replace(/[\\/\p{Cc}]/gu, '_');
   // The type becomes a header of the download: only a plain type/subtype is passed on.
   const plainType = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+$/.test(node.type);
+  const contentType = reportNames[node.type] ? 'text/plain' : plainType ? node.type : 'application/octet-stream';
   return {
     part,
     name,
-    contentType: plainType ? node.type : 'application/octet-stream',
+    contentType,
     size: decodedSize(node),
     inline,
     contentId,
@@ -75,15 +92,21 @@ function hasHtml(node: MessageStructureObject): boolean {
 }
 
 export function shapeOf(root: MessageStructureObject | undefined): MailShape {
-  const shape: MailShape = { texts: [], files: [], meeting: false };
+  const shape: MailShape = { texts: [], files: [], meeting: false, calendar: undefined };
   if (!root) return shape;
+  // The calendar data that travels as an alternative of the body: openable as a file unless one is attached.
+  let alternativeCalendar: FilePart | undefined;
   const walk = (node: MessageStructureObject) => {
     const type = node.type;
     if (node.childNodes && type !== 'message/rfc822') {
       if (type === 'multipart/alternative') {
         const children = node.childNodes;
-        if (children.some((c) => c.type === 'text/calendar')) shape.meeting = true;
-        const shown = children.filter((c) => c.type !== 'text/calendar');
+        const calendar = children.find((c) => isCalendar(c.type) && !c.childNodes);
+        if (calendar) {
+          shape.meeting = true;
+          alternativeCalendar ??= filePart(calendar, false);
+        }
+        const shown = children.filter((c) => !isCalendar(c.type));
         // The richest alternative the app can show: the last one with HTML, else the last one.
         const best = [...shown].reverse().find(hasHtml) ?? shown[shown.length - 1];
         if (best) walk(best);
@@ -104,10 +127,18 @@ export function shapeOf(root: MessageStructureObject | undefined): MailShape {
     }
     if (!attached && type === 'text/calendar') {
       shape.meeting = true;
+      alternativeCalendar ??= filePart(node, false);
       return;
     }
-    shape.files.push(filePart(node, Boolean(node.id) && node.disposition !== 'attachment'));
+    const file = filePart(node, Boolean(node.id) && node.disposition !== 'attachment');
+    // An attached calendar is what an invitation card reads (the mail counts as one by its alternative).
+    if (isCalendarFile(file.name, type) && !file.inline) shape.calendar ??= file;
+    shape.files.push(file);
   };
   walk(root);
+  if (!shape.calendar && alternativeCalendar) {
+    shape.calendar = alternativeCalendar;
+    shape.files.push(alternativeCalendar);
+  }
   return shape;
 }

@@ -4,6 +4,7 @@ import { Popup, SearchBar, SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppLoadingEnd } from '../../foundation/AppLoading.ts';
 import { AppEvents } from '../../foundation/EventBus.ts';
+import { setAppBadge } from '../../platform/notifications.ts';
 import { markStartup } from '../../platform/startupMarks.ts';
 import type { FolderRecord } from '../../store/records.ts';
 import logo from '../../styles/images/logo.svg';
@@ -143,6 +144,29 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
       }),
     [],
   );
+
+  // Counters follow the gateway's change hints; hints that come together cost one folder request.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = AppEvents.on('mailChanged', () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        void refreshFolders(homeDeps, (fresh) => {
+          if (alive.current) setFolders(fresh);
+        });
+      }, 300);
+    });
+    return () => {
+      clearTimeout(timer);
+      off();
+    };
+  }, []);
+
+  // The Inbox's unread count on the app's icon.
+  useEffect(() => {
+    const inbox = folders.find((f) => f.folderName === 'Inbox');
+    if (inbox) setAppBadge(Number(inbox.notReadNum) || 0);
+  }, [folders]);
 
   useEffect(
     () =>

@@ -16,7 +16,8 @@ import { type AppEventMap, AppEvents } from '../../foundation/EventBus.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import { MailRows, NoMailPicture } from '../shared/MailRows.tsx';
 import type { FolderInfo } from '../shared/routes.ts';
-import { type MailListDeps, MailListModel } from './mailListModel.ts';
+
+import { changeConcerns, type MailListDeps, MailListModel } from './mailListModel.ts';
 import { SelectionBar, SwipeMailRow, UndoBar, useRowActions } from './RowGestures.tsx';
 
 export type RefreshRequest = AppEventMap['refreshData'];
@@ -98,16 +99,41 @@ export function MailList<C>(props: MailListProps<C>) {
     [model],
   );
 
+  // Changes told by the gateway: the list follows by itself, in the background of the screen.
+  useEffect(
+    () =>
+      AppEvents.on('mailChanged', ({ changes, catchUp }) => {
+        const { folderInfo: folder } = latest.current;
+        const items = model.getState().items;
+        const mine = changes.filter((c) => changeConcerns(folder, items, c));
+        if (!catchUp && mine.length === 0) return;
+        void model.liveRefresh(catchUp || mine.some((c) => c.kind !== 'new'));
+      }),
+    [model],
+  );
+
   useEffect(() => {
     model.activate();
     return () => model.dispose();
   }, [model]);
 
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!scrollElement) return;
+    const track = () => model.setAtTop(scrollElement.scrollTop < 8);
+    scrollElement.addEventListener('scroll', track, { passive: true });
+    return () => scrollElement.removeEventListener('scroll', track);
+  }, [model, scrollElement]);
+  const showNewMail = () => {
+    scrollElement?.scrollTo({ top: 0 });
+    model.showNewMail();
+  };
   const rows = useRowActions(folderInfo, () => {
     void model.refreshData();
     latest.current.reRenderFolderList();
   });
+  const picking = rows.state.selected.size > 0;
+  useEffect(() => model.setPicking(picking), [model, picking]);
   // A deleted row leaves at once; its delete waits for the undo offer to end.
   const { hidden } = rows.state;
   const items = useMemo(
@@ -142,6 +168,11 @@ export function MailList<C>(props: MailListProps<C>) {
 
   return (
     <>
+      {state.newMailCount > 0 ? (
+        <button type="button" className="mb-new-mail" onClick={showNewMail}>
+          {state.newMailCount} 封新邮件
+        </button>
+      ) : null}
       <div ref={setScrollElement} className="mb-scroll" data-testid="mail-list">
         <PullToRefresh
           // Its defaults (40 and 60) given as they stand: otherwise every render of the list measures

@@ -515,3 +515,77 @@ describe('cacheRead: when an empty list may call its folder empty', () => {
     expect(cached.gateway.calls).toEqual([]);
   });
 });
+
+describe('live changes told by the gateway', () => {
+  test('new mail joins the top at once when the top is in view, without spinner or toast', async () => {
+    const t = await setup();
+    t.gateway.add('a', '2024-06-15 08:00:00');
+    await t.model.loadFolder();
+    t.events.length = 0;
+    t.gateway.add('b', '2024-06-15 11:00:00');
+    await t.model.liveRefresh();
+    expect(t.ids()).toEqual(['b', 'a']);
+    expect(t.model.getState().newMailCount).toBe(0);
+    expect(t.events).toEqual(['query']);
+  });
+
+  test('scrolled down, new mail waits behind the notice; a flag change still shows; scrolling up lets it in', async () => {
+    const t = await setup();
+    t.gateway.add('a', '2024-06-15 08:00:00');
+    await t.model.loadFolder();
+    t.model.setAtTop(false);
+    t.gateway.add('b', '2024-06-15 11:00:00');
+    t.gateway.add('c', '2024-06-15 11:30:00');
+    t.gateway.mails[0].flag = 2;
+    await t.model.liveRefresh();
+    expect(t.ids()).toEqual(['a']);
+    expect(Number(t.model.getState().items[0].flag)).toBe(2);
+    expect(t.model.getState().newMailCount).toBe(2);
+    // One of them is deleted elsewhere before the user looks: the notice counts what is left.
+    t.gateway.mails = t.gateway.mails.filter((m) => m.id !== 'b');
+    await t.model.liveRefresh();
+    expect(t.model.getState().newMailCount).toBe(1);
+    t.model.setAtTop(true);
+    expect(t.ids()).toEqual(['c', 'a']);
+    expect(t.model.getState().newMailCount).toBe(0);
+  });
+
+  test('while rows are being picked, new mail waits behind the notice even at the top', async () => {
+    const t = await setup();
+    t.gateway.add('a', '2024-06-15 08:00:00');
+    await t.model.loadFolder();
+    t.model.setPicking(true);
+    t.gateway.add('b', '2024-06-15 11:00:00');
+    await t.model.liveRefresh();
+    expect(t.ids()).toEqual(['a']);
+    t.model.setPicking(false);
+    expect(t.ids()).toEqual(['b', 'a']);
+  });
+
+  test('hints that come while a refresh is under way are folded into one more run', async () => {
+    const t = await setup();
+    t.gateway.add('a', '2024-06-15 08:00:00');
+    await t.model.loadFolder();
+    t.gateway.calls.length = 0;
+    const query = t.gateway.query;
+    t.deps.queryFolderMailList = (p) => {
+      if (t.gateway.calls.length === 0) {
+        void t.model.liveRefresh();
+        void t.model.liveRefresh();
+      }
+      return query(p);
+    };
+    await t.model.liveRefresh();
+    expect(t.gateway.calls).toHaveLength(2);
+  });
+
+  test('offline, a hint asks nothing and says nothing', async () => {
+    const t = await setup();
+    t.gateway.add('a', '2024-06-15 08:00:00');
+    await t.model.loadFolder();
+    t.events.length = 0;
+    t.setOnline(false);
+    await t.model.liveRefresh();
+    expect(t.events).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@
 // re-fetching time windows, and walks back window by window for older mail. No React here, so the
 // rules run in tests against an in-memory store and gateway.
 
+import type { MailChange } from '../../foundation/EventBus.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import { failureText } from '../shared/failureText.ts';
@@ -66,6 +67,8 @@ export interface MailListState {
   refreshing: boolean;
   loadingMore: boolean;
   allLoaded: boolean;
+  /** New mail that arrived while the user was scrolled down: held back from `items` until shown. */
+  newMailCount: number;
 }
 
 /**
@@ -73,6 +76,16 @@ export interface MailListState {
  * them while the rest of a big folder is read.
  */
 export const firstReadRows = 20;
+
+/** Whether a change the gateway told of may show in this folder's list. */
+export function changeConcerns(folder: FolderInfo, items: readonly MailListRecord[], change: MailChange): boolean {
+  // The unread view gathers mail of every folder.
+  if (folder.folderName === '未读') return true;
+  if (change.folderId) return change.folderId === String(folder.id);
+  if (change.folderName) return change.folderName === folder.folderName;
+  if (change.mailId) return items.some((m) => String(m.id) === change.mailId);
+  return true;
+}
 
 export const LoadFailedText = '数据加载失败！';
 
@@ -144,10 +157,19 @@ function openingState(inputs: MailListInputs): MailListState {
     refreshing: false,
     loadingMore: false,
     allLoaded: false,
+    newMailCount: 0,
   };
 }
 
 export class MailListModel<C> extends ScreenModel<MailListState> {
+  /** The whole list as last read; `items` leaves out the held new mail. */
+  private all: MailListRecord[] = [];
+  private readonly held = new Set<string>();
+  private atTop = true;
+  private picking = false;
+  private liveRunning = false;
+  private liveQueued = false;
+  private liveWhole = false;
   private alive = true;
   private inputs: MailListInputs;
   /** Background syncs under way; the header's indicator shows while any runs. */
@@ -160,6 +182,7 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
   ) {
     super(openingState(inputs));
     this.inputs = inputs;
+    this.all = this.state.items;
   }
 
   /** New inputs from the home screen; the folder id stays the same for one model. */
@@ -192,7 +215,81 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
       keepSnapshot(snapshotKey(this.inputs.userName, this.folderId), patch.items);
     }
     if (!this.alive) return;
-    super.set(patch.items ? { ...patch, cacheRead: true } : patch);
+    if (!patch.items) {
+      super.set(patch);
+      return;
+    }
+    this.all = patch.items;
+    super.set({ ...patch, ...this.withoutHeld(patch.items), cacheRead: true });
+  }
+
+  /** The list without the held new mail; held mail that left the list is no longer held. */
+  private withoutHeld(items: MailListRecord[]): Pick<MailListState, 'items' | 'newMailCount'> {
+    if (this.held.size === 0) return { items, newMailCount: 0 };
+    const present = new Set(items.map((m) => String(m.id)));
+    for (const id of this.held) if (!present.has(id)) this.held.delete(id);
+    return { items: items.filter((m) => !this.held.has(String(m.id))), newMailCount: this.held.size };
+  }
+
+  /** Whether the top of the rows is in view; mail arriving while it is not waits behind a notice. */
+  setAtTop(atTop: boolean): void {
+    if (this.atTop === atTop) return;
+    this.atTop = atTop;
+    if (this.mayShowNewMail() && this.held.size > 0) this.showNewMail();
+  }
+
+  /** Rows are being picked: new mail must not move them under the finger, it waits behind the notice. */
+  setPicking(picking: boolean): void {
+    if (this.picking === picking) return;
+    this.picking = picking;
+    if (this.mayShowNewMail() && this.held.size > 0) this.showNewMail();
+  }
+
+  private mayShowNewMail(): boolean {
+    return this.atTop && !this.picking;
+  }
+
+  /** The notice was tapped (or the user scrolled up): the held mail joins the list. */
+  showNewMail(): void {
+    this.held.clear();
+    this.set({ items: this.all });
+  }
+
+  /**
+   * The gateway told of a change in this folder: the last day again, quietly (no spinner, no
+   * toast); `whole`: the older loaded range too (a flag or a delete may be in any mail). Calls that
+   * come while one runs are folded into one more run.
+   */
+  async liveRefresh(whole = false): Promise<void> {
+    this.liveWhole ||= whole;
+    this.liveQueued = true;
+    if (this.liveRunning || !this.hasFolder()) return;
+    this.liveRunning = true;
+    try {
+      while (this.liveQueued && this.alive && (await this.deps.isOnline())) {
+        this.liveQueued = false;
+        const older = this.liveWhole;
+        this.liveWhole = false;
+        const before = new Set(this.all.map((m) => String(m.id)));
+        const { dayStart } = this.times();
+        // A window leaves out its end: a minute on, so that mail of this very second is in it.
+        const end = this.deps.DateToString(new Date(this.deps.now().getTime() + 60000), 3);
+        const page = await this.fetchWindow(dayStart, end);
+        if (!page) break;
+        const items = await this.readCachedList();
+        if (!this.mayShowNewMail() && before.size > 0) {
+          for (const m of items) if (!before.has(String(m.id))) this.held.add(String(m.id));
+        }
+        this.set({ items });
+        await this.updateCounters(page);
+        if (older) await this.syncOlderRange(dayStart);
+      }
+    } catch (error) {
+      this.deps.log('实时刷新失败', error);
+    } finally {
+      this.liveRunning = false;
+      this.liveQueued = false;
+    }
   }
 
   private get folderId(): string {

@@ -12,6 +12,8 @@ import { AddressList } from './AddressList.tsx';
 import { AttachmentList } from './AttachmentList.tsx';
 import { MailBody } from './body/MailBody.tsx';
 import { headerTexts, isFlagged, personsOf } from './detailRules.ts';
+import { InvitationCard } from './InvitationCard.tsx';
+import { invitationOf } from './invitationRules.ts';
 import { MailDetailModel } from './mailDetailModel.ts';
 import { mailDetailDeps } from './readingDeps.ts';
 import './reading.css';
@@ -72,6 +74,7 @@ export function MailDetail({ navigation, route }: ScreenProps<'MailDetail'>) {
   });
   const attachments = state.detail?.attachments;
   const hasAttachments = attachments?.hasAttachments === true;
+  const invitation = invitationOf(attachments);
   const disabled = state.barDisabled;
 
   return (
@@ -123,7 +126,11 @@ export function MailDetail({ navigation, route }: ScreenProps<'MailDetail'>) {
         <AttachmentList mailId={params.id} files={state.attachmentFiles} />
         <div className="rd-body">
           {params.isMeetingRequest === true ? (
-            <div className="rd-unsupported">暂不支持此类型的邮件</div>
+            invitation ? (
+              <InvitationCard invitation={invitation} />
+            ) : (
+              <div className="rd-unsupported">暂不支持此类型的邮件</div>
+            )
           ) : state.bodyState === 'failed' ? (
             <div className="rd-body-missing">邮件正文未能加载</div>
           ) : (

@@ -23,6 +23,8 @@ describe('the icon of an attachment', () => {
     ['deck.pptx', 'img-ppx'],
     ['page.html', 'img-html'],
     ['page.htm', 'img-unknown'],
+    ['Re: 周报.eml', 'img-eml'],
+    ['邀请.ICS', 'img-ics'],
     ['list.csv', 'img-unknown'],
     ['trailing.', 'img-unknown'],
     ['constructor', 'img-unknown'],

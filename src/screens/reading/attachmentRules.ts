@@ -26,6 +26,9 @@ const iconByExtension: Record<string, FileTypeImageName> = {
   ppt: 'img-ppx',
   pptx: 'img-ppx',
   html: 'img-html',
+  // Forwarded and returned mail, and invitations.
+  eml: 'img-eml',
+  ics: 'img-ics',
 };
 
 /** FileMarkImg's choice: the extension compared in lower case. */

@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { type DbConnection, SaveMailList, UniversalSearchMails } from '../../store/MailStore.ts';
+import {
+  CountSearchMails,
+  type DbConnection,
+  SaveFoundMails,
+  SaveMailList,
+  SearchMailsPage,
+  UniversalSearchMails,
+} from '../../store/MailStore.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import { openStoreForEachTest } from '../../store/storeTestSupport.ts';
 import { correspondent, detailParams, isUnread } from '../shared/mailRow.ts';
@@ -35,15 +42,34 @@ function mail(id: string, time: string, fields: Partial<MailListRecord> = {}): M
   };
 }
 
-function modelOver<C>(store: SearchMailStore<C>, folderInfo: FolderInfo = inbox) {
+function modelOver<C>(
+  store: SearchMailStore<C>,
+  folderInfo: FolderInfo = inbox,
+  more: Partial<SearchMailDeps<C>> = {},
+) {
   const logs: unknown[][] = [];
   const steps: string[] = [];
   const deps: SearchMailDeps<C> = {
     store,
+    searchServer: async () => {
+      throw new Error('not asked in this test');
+    },
+    isConnected: async () => false,
     dismissKeyboard: () => steps.push('keyboard'),
     log: (...args) => logs.push(args),
+    ...more,
   };
   return { model: new SearchMailModel(deps, { userName: user, folderInfo }), logs, steps };
+}
+
+/** A store answering whole lists, one page. */
+function listStore<C>(db: C, search: (keyword: string) => Promise<MailListRecord[]>): SearchMailStore<C> {
+  return {
+    GetDBConnection: async () => db,
+    SearchMailsPage: async (_db, keyword) => ({ mails: await search(keyword), next: null }),
+    CountSearchMails: async (_db, keyword) => (await search(keyword)).length,
+    SaveFoundMails: async () => {},
+  };
 }
 
 describe('placeholder', () => {
@@ -62,14 +88,16 @@ describe('placeholder', () => {
   });
 });
 
-describe('searching the cached mails', () => {
+describe('searching the cached mails, and the server', () => {
   let db: DbConnection;
   openStoreForEachTest(user, (opened) => {
     db = opened.db;
   });
   const store: SearchMailStore<DbConnection> = {
     GetDBConnection: async () => db,
-    UniversalSearchMails,
+    SearchMailsPage,
+    CountSearchMails,
+    SaveFoundMails,
   };
 
   async function fill() {
@@ -133,16 +161,93 @@ describe('searching the cached mails', () => {
     expect(model.getState()).toMatchObject({ searched: true, searching: false, results: [] });
     expect(resultCountText(model.getState().results.length)).toBe('找到 0 条符合条件的结果');
   });
+
+  const at = (n: number) => `2024-05-${String(1 + (n % 28)).padStart(2, '0')} ${String(n % 24).padStart(2, '0')}:00:00`;
+
+  test('the first screenful at once, the rest as the list is scrolled; the count from the start', async () => {
+    const mails = Array.from({ length: 145 }, (_, n) => mail(`w${n}`, at(n), { subject: `采购申请审批 ${n}` }));
+    await SaveMailList(db, mails, '', '', String(inbox.id), inbox.folderName, inbox.name);
+    const { model } = modelOver(store);
+    model.setQuery('采购　审批');
+    await model.submit();
+    expect(model.getState().results).toHaveLength(20);
+    expect(model.getState().count).toBe(145);
+    await model.loadMore();
+    await model.loadMore();
+    expect(model.getState().next).toBeNull();
+    const all = (await UniversalSearchMails(db, '采购 审批', inbox.id)).map((m) => m.id);
+    expect(model.getState().results.map((m) => m.id)).toEqual(all);
+    expect(all).toHaveLength(145);
+    model.onUpdateMailList({ updatedMailId: 'w3', operation: { markDeletStatus: true } });
+    expect(model.getState().count).toBe(144);
+  });
+
+  function serverReply(list: MailListRecord[], hasMore = false) {
+    return { code: 200, message: '成功', data: { list, total: list.length, pageNo: 1, pageSize: 20, hasMore } };
+  }
+  const old = (id: string, time: string) =>
+    mail(id, time, { subject: '去年的采购审批', folderId: 'f-inbox', folderName: 'Inbox', customFolderName: '收件箱' });
+
+  test('nothing cached and the network up: the server is asked by itself, its mails shown and cached', async () => {
+    const asked: unknown[] = [];
+    const pages = [
+      serverReply([old('s1', '2023-02-02 09:00:00')], true),
+      serverReply([old('s2', '2023-01-01 09:00:00')]),
+    ];
+    const { model } = modelOver(store, inbox, {
+      isConnected: async () => true,
+      searchServer: async (params) => {
+        asked.push(params);
+        return pages.shift();
+      },
+    });
+    model.setQuery('"采购审批"');
+    await model.submit();
+    expect(asked).toEqual([{ keyword: '"采购审批"', folderId: 'f-inbox', pageNo: 1, pageSize: 20 }]);
+    expect(model.getState()).toMatchObject({ count: 0, online: true, results: [] });
+    expect(model.getState().server).toMatchObject({ status: 'done', hasMore: true, pages: 1 });
+    await model.searchServer();
+    expect(asked).toHaveLength(2);
+    expect(model.getState().server.results.map((m) => m.id)).toEqual(['s1', 's2']);
+    // Cached: the next local search finds them, and a row opens in its own folder.
+    expect((await UniversalSearchMails(db, '采购审批')).map((m) => m.id)).toEqual(['s1', 's2']);
+    model.onUpdateMailList({ updatedMailId: 's2', operation: { markReadStatus: true, readStatus: false } });
+    expect(model.getState().server.results[1].isRead).toBe(0);
+  });
+
+  test('offline only the cached mails are searched; online the server is asked on demand, without repeating them', async () => {
+    await SaveMailList(db, [old('local', '2024-06-01 10:00:00')], '', '', String(inbox.id), 'Inbox', '收件箱');
+    const offline = modelOver(store);
+    offline.model.setQuery('采购');
+    await offline.model.submit();
+    expect(offline.model.getState()).toMatchObject({ online: false, count: 1 });
+    expect(offline.model.serverOffered).toBe(false);
+
+    let reply: ReturnType<typeof serverReply> | undefined;
+    const online = modelOver(store, inbox, { isConnected: async () => true, searchServer: async () => reply });
+    online.model.setQuery('采购');
+    await online.model.submit();
+    expect(online.model.getState().server.status).toBe('idle');
+    expect(online.model.serverOffered).toBe(true);
+    // A request that got no answer: nothing shown, offered again.
+    await online.model.searchServer();
+    expect(online.model.getState().server.status).toBe('failed');
+    expect(online.model.serverOffered).toBe(true);
+    reply = serverReply([old('local', '2024-06-01 10:00:00'), old('s9', '2022-01-01 09:00:00')]);
+    await online.model.searchServer();
+    expect(online.model.getState().server).toMatchObject({ status: 'done', total: 2 });
+    expect(online.model.getState().server.results.map((m) => m.id)).toEqual(['s9']);
+  });
 });
 
 /** A store whose answers the test releases one by one. */
 function heldStore() {
   const held: Array<{ keyword: string; answer(rows: MailListRecord[]): void; fail(error: Error): void }> = [];
-  const store: SearchMailStore<string> = {
-    GetDBConnection: async () => 'db',
-    UniversalSearchMails: (_db, keyword) =>
-      new Promise((resolve, reject) => held.push({ keyword, answer: resolve, fail: reject })),
-  };
+  const store = listStore(
+    'db',
+    (keyword) =>
+      new Promise<MailListRecord[]>((resolve, reject) => held.push({ keyword, answer: resolve, fail: reject })),
+  );
   return { store, held };
 }
 
@@ -185,10 +290,10 @@ describe('overlapping and failing searches', () => {
 
   test('a failing store leaves no results and is logged, without a message', async () => {
     const { model, logs } = modelOver<string>({
+      ...listStore('db', async () => []),
       GetDBConnection: async () => {
         throw new Error('database is locked');
       },
-      UniversalSearchMails: async () => [],
     });
     model.setQuery('报告');
     await model.submit();
@@ -205,10 +310,7 @@ function flagOperation(flagStatus: unknown): MailListUpdate['operation'] {
 describe('following the detail screen (updateMailList)', () => {
   async function withResults() {
     const rows = [mail('a', '2024-06-03 10:00:00'), mail('b', '2024-06-02 10:00:00'), mail('c', '2024-06-01 10:00:00')];
-    const { model, logs } = modelOver<string>({
-      GetDBConnection: async () => 'db',
-      UniversalSearchMails: async () => rows,
-    });
+    const { model, logs } = modelOver<string>(listStore('db', async () => rows));
     model.setQuery('x');
     await model.submit();
     return { model, logs, rows };

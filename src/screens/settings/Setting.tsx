@@ -1,19 +1,32 @@
 // The settings page: feedback, about, the privacy policy and sign-out.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScreenHeader } from '../../foundation/navigation/ScreenHeader.tsx';
 import type { ScreenProps } from '../shared/routes.ts';
-import { ActionButton, GroupTitle, SettingItem } from './SettingRows.tsx';
+import { noticeSettingOn, switchNotice } from './newMailNoticeModel.ts';
+import { ActionButton, GroupTitle, SettingItem, SwitchItem } from './SettingRows.tsx';
 import { askSignOut, askSignOutAndClear } from './settingModel.ts';
-import { installedVersion, settingDeps } from './settingsDeps.ts';
+import { installedVersion, noticeSettingDeps, settingDeps } from './settingsDeps.ts';
 import './settings.css';
 
 export function Setting({ navigation }: ScreenProps<'Setting'>) {
   const [version] = useState(installedVersion);
+  const [notice, setNotice] = useState(false);
+  useEffect(() => {
+    void noticeSettingOn(noticeSettingDeps).then(setNotice);
+  }, []);
   return (
     <>
       <ScreenHeader title="设置" />
       <div className="st-page">
         <GroupTitle title="功能" />
+        <SwitchItem
+          title="新邮件通知"
+          checked={notice}
+          onChange={(on) => {
+            setNotice(on);
+            void switchNotice(noticeSettingDeps, on).then(setNotice);
+          }}
+        />
         <SettingItem title="反馈与建议" onPress={() => navigation.navigate('AppFeedback')} />
         <GroupTitle title="关于" />
         <SettingItem title="关于岱鸥邮箱" subtitle={version} onPress={() => navigation.navigate('AppRenewal')} />

@@ -1,4 +1,5 @@
-// The three kinds of row of the settings page.
+// The kinds of row of the settings page.
+import { Switch } from 'antd-mobile';
 import { TintedIcon } from '../shared/icons.tsx';
 
 export function GroupTitle({ title }: { title: string }) {
@@ -20,5 +21,24 @@ export function ActionButton({ title, onPress }: { title: string; onPress: () =>
     <button type="button" className="st-action" onClick={onPress}>
       {title}
     </button>
+  );
+}
+
+export function SwitchItem({
+  title,
+  checked,
+  onChange,
+}: {
+  title: string;
+  checked: boolean;
+  onChange(on: boolean): void;
+}) {
+  return (
+    <div className="st-item">
+      <span className="st-item-title" id={`st-switch-${title}`}>
+        {title}
+      </span>
+      <Switch checked={checked} onChange={onChange} aria-labelledby={`st-switch-${title}`} />
+    </div>
   );
 }

@@ -8,6 +8,7 @@ import { deviceInfo } from '../../platform/deviceInfo.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { keyValueStore } from '../../platform/keyValueStore.ts';
 import { network } from '../../platform/network.ts';
+import { notificationPermission, requestNotificationPermission } from '../../platform/notifications.ts';
 import { toast } from '../../platform/toast.ts';
 import { DeleteUserData, GetDBConnection } from '../../store/MailStore.ts';
 import { querySendFeedback } from '../shared/PersonService.ts';
@@ -15,6 +16,7 @@ import { leaveRetiredVersion } from '../shared/RetiredVersionPage.tsx';
 import { userKeysOf } from '../shared/userKeys.ts';
 import type { FeedbackDeps } from './appFeedbackModel.ts';
 import type { AppRenewalDeps } from './appRenewalModel.ts';
+import type { NoticeSettingDeps } from './newMailNoticeModel.ts';
 import type { SettingDeps } from './settingModel.ts';
 import { UpdateService } from './UpdateService.ts';
 
@@ -42,6 +44,16 @@ export const settingDeps: SettingDeps = {
   alert: (title, message, buttons) => Dialogs.alert(title, message, buttons),
   toastFail: (text) => toast().fail(text),
   log,
+};
+
+export const noticeSettingDeps: NoticeSettingDeps = {
+  stored: async () => (await AppStorage.get('NewMailNotice')) === true,
+  store: (on) => AppStorage.set('NewMailNotice', on),
+  permission: notificationPermission,
+  requestPermission: requestNotificationPermission,
+  alert: (title, message, buttons) => Dialogs.alert(title, message, buttons),
+  toastFail: (text) => toast().fail(text),
+  changed: (on) => AppEvents.emit('newMailNoticeChanged', on),
 };
 
 export function renewalDeps(): AppRenewalDeps {

@@ -12,6 +12,7 @@ import chipClose from '../../styles/images/img-close.svg';
 import compose from '../../styles/images/img-compose.svg';
 import deleteIcon from '../../styles/images/img-delete.svg';
 import fileDoc from '../../styles/images/img-doc.svg';
+import fileEml from '../../styles/images/img-eml.svg';
 import folderAll from '../../styles/images/img-folder-all.svg';
 import folderDelete from '../../styles/images/img-folder-delete.svg';
 import folderDraft from '../../styles/images/img-folder-draft.svg';
@@ -20,6 +21,7 @@ import folderHasSent from '../../styles/images/img-folder-hasSent.svg';
 import folderNotes from '../../styles/images/img-folder-notes.svg';
 import folderNotRead from '../../styles/images/img-folder-notRead.svg';
 import fileHtml from '../../styles/images/img-html.svg';
+import fileIcs from '../../styles/images/img-ics.svg';
 import markAttachment from '../../styles/images/img-mark-attachment.svg';
 import markDraft from '../../styles/images/img-mark-draft.svg';
 import markFlag from '../../styles/images/img-mark-flag.svg';
@@ -79,7 +81,7 @@ export const images = {
 
 export type ImageName = keyof typeof images;
 
-/** File-type icons, in their own colours: a PDF page, a text page, a spreadsheet, a document, a picture, an archive, slides, a web page, a file of no known type. */
+/** File-type icons, in their own colours: a PDF page, a text page, a spreadsheet, a document, a picture, an archive, slides, a web page, a mail, a calendar invitation, a file of no known type. */
 export const fileTypeImages = {
   'img-pdf': filePdf,
   'img-txt': fileTxt,
@@ -89,6 +91,8 @@ export const fileTypeImages = {
   'img-rar': fileRar,
   'img-ppx': filePpx,
   'img-html': fileHtml,
+  'img-eml': fileEml,
+  'img-ics': fileIcs,
   'img-unknown': fileUnknown,
 } as const;
 

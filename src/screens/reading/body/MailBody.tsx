@@ -43,12 +43,14 @@ export function MailBody({ content, onLink }: MailBodyProps) {
     [content, remoteAllowed],
   );
 
+  const hostUrl = frameHostUrl(remoteAllowed);
+
   useEffect(() => {
     const frame = host.current;
     if (!frame || !prepared) return;
     let shown: ShownDocument | undefined;
     const show = () => {
-      if (!hostReady(frame)) return;
+      if (!hostReady(frame, hostUrl)) return;
       shown?.remove();
       shown = showInHost(frame, {
         html: prepared.html,
@@ -70,7 +72,7 @@ export function MailBody({ content, onLink }: MailBodyProps) {
       frame.removeEventListener('load', show);
       shown?.remove();
     };
-  }, [prepared]);
+  }, [prepared, hostUrl]);
 
   return (
     <>
@@ -86,7 +88,7 @@ export function MailBody({ content, onLink }: MailBodyProps) {
       <iframe
         ref={host}
         className="rd-body-frame"
-        src={frameHostUrl}
+        src={hostUrl}
         title="邮件正文"
         scrolling="no"
         style={{ height }}

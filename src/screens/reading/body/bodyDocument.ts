@@ -2,7 +2,7 @@
 // body's adaptation script and loads nothing from a remote address unless the user has asked for
 // remote pictures; the adaptation script itself; and a last word on the page's height so that it
 // follows its content.
-import { sanitizeHtml } from '../../../platform/htmlSanitizer.ts';
+import { blockedPictureAttribute, sanitizeHtml } from '../../../platform/htmlSanitizer.ts';
 import adaptationScript from './bodyFrameScript.js?raw';
 
 export { adaptationScript };
@@ -28,11 +28,13 @@ const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"
 
 // After the body, so that its own rules cannot give the page a height of the frame's (which would
 // then never shrink) or let it scroll inside the frame.
-const closingStyle =
-  '<style>html,body{height:auto!important;min-height:0!important}html{overflow:hidden!important}</style>';
+// A picture whose remote address was taken out keeps its place, quietly, without a broken-image mark.
+// Text wraps between words, and breaks inside one only where it would not fit at all (a long address):
+// the cached style block's break-all would split any word or figure at the line's end.
+const closingStyle = `<style>html,body{height:auto!important;min-height:0!important}html{overflow:hidden!important}img[${blockedPictureAttribute}]{visibility:hidden!important}div,p,span,a{word-break:normal!important;overflow-wrap:break-word!important}</style>`;
 
 export function bodyDocument(content: string, options: { remoteAllowed: boolean; width: number }): BodyDocument {
-  const clean = sanitizeHtml(content);
+  const clean = sanitizeHtml(content, { remoteAllowed: options.remoteAllowed });
   const width = Math.max(0, Math.round(options.width));
   const html = [
     '<!doctype html><html><head><meta charset="utf-8">',

@@ -77,7 +77,11 @@
     style.textContent = [
       '.table-scale-wrapper{display:block!important;width:100%!important;overflow:hidden!important;contain:strict!important;margin:8px 0!important;background:transparent!important}',
       '.table-scale-wrapper table table{transform:none!important;width:100%!important;min-width:100%!important;max-width:100%!important}',
-      'table td,table th{white-space:normal!important;word-wrap:break-word!important;word-break:break-all!important;overflow-wrap:anywhere!important;padding:4px 6px!important;max-width:100%!important}',
+      // Cells wrap between words only: a figure, a date or a word is never split.
+      'table td,table th{white-space:normal!important;word-wrap:normal!important;word-break:normal!important;overflow-wrap:normal!important;padding:4px 6px!important;max-width:100%!important}',
+      'table td *,table th *{word-break:normal!important;overflow-wrap:normal!important}',
+      'td.cell-one-line,th.cell-one-line{white-space:nowrap!important}',
+      '.table-scale-wrapper.table-pan{overflow-x:auto!important;overflow-y:hidden!important;contain:layout paint!important;-webkit-overflow-scrolling:touch}',
       'table{margin:0!important;padding:0!important;border-spacing:0!important;border-collapse:collapse!important}',
       'table img{max-width:100%!important;height:auto!important;display:block!important}',
     ].join('\n');
@@ -104,6 +108,36 @@
     wrapper.remove();
   }
 
+  // Below this scale a table's text gets too small to read on a phone (a 16 px text would be
+  // smaller than 8 px): such a table stays at this scale and pans sideways in its wrapper instead.
+  const readableScale = 0.5;
+  const blockElements = 'table,p,div,ul,ol,dl,h1,h2,h3,h4,h5,h6,br,blockquote,pre,hr';
+
+  /** The table's width when it is laid out as `width` (a CSS value), measured. */
+  function widthAs(table, width) {
+    table.style.setProperty('width', width, 'important');
+    return Math.ceil(Math.max(table.scrollWidth, table.offsetWidth, table.getBoundingClientRect().width));
+  }
+
+  /**
+   * The width the table is laid out at: every cell on one line (figures, dates, short labels), unless
+   * that would pan over more than two screens (texts in cells), when the cells wrap between words at
+   * the screen's width, or the narrowest the table can be when that is wider.
+   */
+  function naturalWidth(table, available) {
+    const narrowest = widthAs(table, 'min-content');
+    const widest = widthAs(table, 'max-content');
+    if (widest > (2 * available) / readableScale) return Math.max(narrowest, available);
+    // Measured at full size, where scaled text can come out a little wider: cells of plain text keep
+    // the one line they were measured with.
+    for (const row of table.rows) {
+      for (const cell of row.cells) {
+        if (!cell.querySelector(blockElements)) cell.classList.add('cell-one-line');
+      }
+    }
+    return widest;
+  }
+
   function tablePass() {
     if (page.scaling) return;
     page.scaling = true;
@@ -116,34 +150,50 @@
         cell.removeAttribute('nowrap');
         cell.style.whiteSpace = 'normal';
       }
-      const cached = Number(table.dataset.originalWidth);
-      const measured =
-        table.dataset.originalWidth !== undefined && !Number.isNaN(cached)
-          ? cached
-          : Math.max(table.scrollWidth, table.offsetWidth, table.getBoundingClientRect().width);
-      table.dataset.originalWidth = String(measured);
       table.style.transform = '';
       table.style.maxWidth = '';
       table.style.minWidth = '';
+      table.style.setProperty('max-width', 'none', 'important');
+      const available = viewport - 30;
+      const cached = Number(table.dataset.originalWidth);
+      const measured =
+        table.dataset.originalWidth !== undefined && !Number.isNaN(cached) ? cached : naturalWidth(table, available);
+      table.dataset.originalWidth = String(measured);
+      table.style.removeProperty('width');
       const threshold = 0.95 * viewport;
       if (measured > threshold) {
-        const scale = (viewport - 30) / measured;
+        const fitting = available / measured;
+        const pans = fitting < readableScale;
+        const scale = pans ? readableScale : fitting;
         let wrapper = table.parentElement;
         if (!isWrapper(wrapper)) {
           wrapper = newWrapper();
           table.parentNode.insertBefore(wrapper, table);
           wrapper.appendChild(table);
         }
-        table.style.transform = `scale(${scale})`;
-        table.style.transformOrigin = 'top left';
-        table.style.width = `${measured}px`;
-        table.style.minWidth = 'auto';
-        table.style.maxWidth = 'none';
+        wrapper.classList.toggle('table-pan', pans);
+        table.style.setProperty('width', `${measured}px`, 'important');
+        table.style.setProperty('min-width', `${measured}px`, 'important');
+        table.style.setProperty('max-width', 'none', 'important');
         table.style.borderCollapse = 'collapse';
-        setTimeout(() => {
-          if (table.scrollHeight !== 0) wrapper.style.height = `${table.scrollHeight * scale}px`;
-        }, 0);
+        if (pans) {
+          // Zoomed rather than transformed, so that the wrapper scrolls over the scaled width and
+          // takes the scaled height by itself.
+          table.style.transform = '';
+          table.style.zoom = String(scale);
+          wrapper.style.height = '';
+        } else {
+          table.style.zoom = '';
+          table.style.transform = `scale(${scale})`;
+          table.style.transformOrigin = 'top left';
+          setTimeout(() => {
+            if (table.scrollHeight !== 0) wrapper.style.height = `${table.scrollHeight * scale}px`;
+          }, 0);
+        }
       } else {
+        table.style.removeProperty('max-width');
+        table.style.removeProperty('min-width');
+        table.style.zoom = '';
         table.style.width = '100%';
         table.style.minWidth = '100%';
         unwrap(table);

@@ -1,0 +1,162 @@
+// Live mail against the stand-in: mail delivered (on the mail server: appended by another IMAP
+// client) shows in the open Inbox by itself, behind a notice when the user is scrolled down; a flag
+// set from another device shows; out of sight, a notification and the icon's unread count.
+import { ImapFlow } from 'imapflow';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { accessTokenFor, gotoLogin, obtainSignOnCode, openApp, postJson, signInByPassword } from './support/app.ts';
+import { launchBrowser, screenshot } from './support/browser.ts';
+
+const gateway = inject('serverBase').email;
+const imapPort = inject('imapPort');
+const zhangwei = { account: 'zhangwei', password: 'Daiou@123', email: 'zhangwei@daiou.example.cn' };
+const stamp = Date.now();
+
+/** New mail for the user: straight into the mail server's Inbox when there is one, else the stand-in's delivery. */
+async function deliver(subject: string): Promise<void> {
+  if (!imapPort) {
+    await postJson(`${gateway}/dev/deliver`, {
+      to: zhangwei.account,
+      subject,
+      body: '实时邮件测试',
+      from: { name: '实时测试', address: 'live@partner.example.com' },
+    });
+    return;
+  }
+  const client = new ImapFlow({
+    host: '127.0.0.1',
+    port: imapPort,
+    secure: false,
+    doSTARTTLS: false,
+    auth: { user: zhangwei.email, pass: zhangwei.password },
+    logger: false,
+  });
+  await client.connect();
+  try {
+    const raw = [
+      'From: 实时测试 <live@partner.example.com>',
+      `To: ${zhangwei.email}`,
+      `Subject: =?UTF-8?B?${Buffer.from(subject).toString('base64')}?=`,
+      `Date: ${new Date().toUTCString()}`,
+      'MIME-Version: 1.0',
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      '实时邮件测试',
+    ].join('\r\n');
+    await client.append('INBOX', Buffer.from(raw, 'utf8'), []);
+  } finally {
+    await client.logout();
+  }
+}
+
+const home = (page: Page) => page.locator('section[data-route="Home"]');
+const subjects = (page: Page) =>
+  home(page)
+    .locator('.mb-mail-row .mb-mail-subject')
+    .evaluateAll((rows) => rows.map((r) => r.textContent?.trim() ?? ''));
+const scrollTop = (page: Page) =>
+  home(page)
+    .locator('.mb-scroll')
+    .evaluate((el) => el.scrollTop);
+
+let context: BrowserContext;
+let page: Page;
+const browserReady = launchBrowser();
+beforeAll(async () => {
+  const app = await openApp(await browserReady);
+  context = app.context;
+  page = app.page;
+  await context.grantPermissions(['notifications'], { origin: new URL(inject('appUrl')).origin });
+  await gotoLogin(app);
+  await signInByPassword(app, zhangwei);
+  await home(page).locator('.mb-mail-row').first().waitFor({ timeout: 20000 });
+});
+afterAll(async () => {
+  await (await browserReady).close();
+});
+
+describe('live mail', () => {
+  test('a delivered mail shows at the top of the open Inbox without any gesture', async () => {
+    const subject = `实时到达 ${stamp}`;
+    await deliver(subject);
+    await expect.poll(async () => (await subjects(page))[0], { timeout: 10000 }).toBe(subject);
+    await screenshot(page, 'live-mail-arrived');
+  });
+
+  test('scrolled down, a notice shows instead of a jump; tapping it brings the mail to the top', async () => {
+    const list = home(page).locator('.mb-scroll');
+    await list.evaluate((el) => el.scrollTo({ top: 900 }));
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(500);
+    const before = await scrollTop(page);
+    const subject = `实时提示 ${stamp}`;
+    await deliver(subject);
+    const notice = home(page).locator('.mb-new-mail');
+    await notice.waitFor({ timeout: 10000 });
+    expect(await notice.innerText()).toMatch(/^\d+ 封新邮件$/);
+    await screenshot(page, 'live-mail-notice');
+    expect(await subjects(page)).not.toContain(subject);
+    expect(await scrollTop(page)).toBe(before);
+    await notice.click();
+    await expect.poll(() => scrollTop(page), { timeout: 5000 }).toBe(0);
+    await expect.poll(async () => (await subjects(page))[0]).toBe(subject);
+    expect(await notice.count()).toBe(0);
+  });
+
+  test('a flag set on another device shows on this one', async () => {
+    const token = await accessTokenFor(await obtainSignOnCode(zhangwei));
+    const row = home(page).locator('.mb-mail-row').first();
+    const id = (await row.getAttribute('data-mail-id'))!;
+    // The flag's mark is the one mark of the second line that tells no reply or forward.
+    const flagged = async () => (await row.locator('.mb-mail-line2 > .mb-mark:not(.mb-action)').count()) === 1;
+    expect(await flagged()).toBe(false);
+    const reply = await fetch(`${gateway}/mail/flag`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ userId: zhangwei.email, id, flag: '2' }),
+    });
+    expect(((await reply.json()) as { code: number }).code).toBe(200);
+    await expect.poll(flagged, { timeout: 10000 }).toBe(true);
+  });
+
+  test('out of sight: a notification for new Inbox mail, and the Inbox unread count on the icon', async () => {
+    // The setting, with the permission already granted: on without a question.
+    await home(page).getByRole('button', { name: '设置' }).click();
+    const settings = page.locator('section[data-route="Setting"]');
+    await settings.getByRole('switch').click();
+    await expect.poll(() => settings.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await page.goBack();
+    await home(page).waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { badges: number[] };
+      w.badges = [];
+      (navigator as unknown as { setAppBadge: (n: number) => Promise<void> }).setAppBadge = async (n) => {
+        w.badges.push(n);
+      };
+    });
+
+    // Another app in front: this headless browser keeps a page visible, so the page is told so.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    const subject = `实时通知 ${stamp}`;
+    await deliver(subject);
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return (await registration?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
+      });
+    await expect.poll(shown, { timeout: 15000 }).toContain(`实时测试|${subject}`);
+
+    const folders = (await (
+      await fetch(`${gateway}/folder/list?userId=${zhangwei.email}`, {
+        headers: { Authorization: `Bearer ${await accessTokenFor(await obtainSignOnCode(zhangwei))}` },
+      })
+    ).json()) as { data: Array<{ folderName: string; notReadNum: number }> };
+    const unread = folders.data.find((f) => f.folderName === 'Inbox')!.notReadNum;
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { badges: number[] }).badges.at(-1)), { timeout: 10000 })
+      .toBe(unread);
+  });
+});

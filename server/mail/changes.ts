@@ -1,0 +1,112 @@
+// What changed in a user's mailbox, told to that user's open apps: hints, never mail contents; the
+// app fetches what it needs through the usual calls. Hints of one user that come close together are
+// sent as one batch, and the same hint only once per batch.
+
+/** One hint: a kind of change, and where when it is known. */
+export interface MailChange {
+  kind: 'new' | 'flags' | 'gone' | 'counters';
+  /** The folder's type name ("Inbox", "SentItems", …) when the change is in one of those. */
+  folderName?: string;
+  folderId?: string;
+  mailId?: string;
+}
+
+export type ChangeListener = (changes: MailChange[]) => void;
+
+/**
+ * Starts watching a user's Inbox for changes made elsewhere; returns the stop, or undefined when it
+ * does not watch (the process has as many watched users as it may). `watching` tells when the watch
+ * is in force (and when it is lost): until then, the gateway's own hints of Inbox mail still go out.
+ */
+export type Watcher = (
+  userId: number,
+  email: string,
+  publish: (change: MailChange) => void,
+  watching: (inForce: boolean) => void,
+) => (() => void) | undefined;
+
+const keyOf = (c: MailChange) => `${c.kind}|${c.folderName ?? ''}|${c.folderId ?? ''}|${c.mailId ?? ''}`;
+
+interface UserChannel {
+  email: string;
+  listeners: Set<ChangeListener>;
+  pending: Map<string, MailChange>;
+  timer?: NodeJS.Timeout;
+  stopWatching?: () => void;
+  watching: boolean;
+}
+
+export interface PublishOptions {
+  /** New Inbox mail: told by the watcher where it watches the user, so only once. */
+  inboxMail?: boolean;
+}
+
+export class ChangeHub {
+  private users = new Map<number, UserChannel>();
+  private watcher?: Watcher;
+
+  constructor(private readonly batchMs = 100) {}
+
+  /** The backend's watcher of changes made past the gateway (another client of the mail server). */
+  setWatcher(watcher: Watcher | undefined): void {
+    this.watcher = watcher;
+  }
+
+  /** Open streams of a user; the backend watches the user's mail while there is at least one. */
+  subscribe(userId: number, email: string, listener: ChangeListener): () => void {
+    let channel = this.users.get(userId);
+    if (!channel) {
+      channel = { email, listeners: new Set(), pending: new Map(), watching: false };
+      this.users.set(userId, channel);
+      const ch = channel;
+      ch.stopWatching = this.watcher?.(
+        userId,
+        email,
+        (change) => this.publishTo(ch, change),
+        (inForce) => {
+          ch.watching = inForce;
+        },
+      );
+    }
+    channel.listeners.add(listener);
+    const ch = channel;
+    return () => {
+      ch.listeners.delete(listener);
+      if (ch.listeners.size > 0 || this.users.get(userId) !== ch) return;
+      this.users.delete(userId);
+      clearTimeout(ch.timer);
+      ch.stopWatching?.();
+    };
+  }
+
+  /** Users with an open stream. */
+  get watchedUsers(): number {
+    return this.users.size;
+  }
+
+  publish(userId: number, change: MailChange, options: PublishOptions = {}): void {
+    const channel = this.users.get(userId);
+    if (!channel || (options.inboxMail && channel.watching)) return;
+    this.publishTo(channel, change);
+  }
+
+  private publishTo(channel: UserChannel, change: MailChange): void {
+    channel.pending.set(keyOf(change), change);
+    if (channel.timer) return;
+    channel.timer = setTimeout(() => {
+      channel.timer = undefined;
+      const batch = [...channel.pending.values()];
+      channel.pending.clear();
+      for (const listener of [...channel.listeners]) listener(batch);
+    }, this.batchMs);
+    channel.timer.unref?.();
+  }
+
+  close(): void {
+    for (const channel of this.users.values()) {
+      clearTimeout(channel.timer);
+      channel.stopWatching?.();
+    }
+    this.users.clear();
+  }
+}

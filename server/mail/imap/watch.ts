@@ -1,0 +1,100 @@
+// Changes made past the gateway (another mail client, the server's own tools) reach the app through
+// IMAP IDLE on the user's Inbox: one connection per watched user, a cap per process, and a dropped
+// connection opened again after a growing pause.
+import { ImapFlow } from 'imapflow';
+import type { MailChange, Watcher } from '../changes.ts';
+import type { MailServerConfig } from './config.ts';
+import { folderId } from './ids.ts';
+import { actingLogin, imapClientOptions } from './pool.ts';
+
+export interface WatchOptions {
+  /** IDLE connections of this process at most; users beyond it hear only of the gateway's own changes. */
+  maxConnections?: number;
+  /** IDLE is renewed this often: servers and middleboxes drop a connection left quiet for long. */
+  renewMs?: number;
+}
+
+const firstPauseMs = 1000;
+const longestPauseMs = 60000;
+
+export function imapWatcher(server: MailServerConfig, options: WatchOptions = {}) {
+  const maxConnections = options.maxConnections ?? 500;
+  const renewMs = options.renewMs ?? 4 * 60000;
+  let open = 0;
+
+  const watch: Watcher = (_userId, email, publish, watching) => {
+    if (open >= maxConnections) return undefined;
+    open += 1;
+    let stopped = false;
+    let client: ImapFlow | undefined;
+    let pause = firstPauseMs;
+    let retry: NodeJS.Timeout | undefined;
+    let connectedBefore = false;
+    const inbox = { folderName: 'Inbox', folderId: folderId(email, 'INBOX') };
+    const tell = (kind: MailChange['kind']) => publish({ kind, ...inbox });
+
+    const run = async () => {
+      const c = new ImapFlow({
+        ...imapClientOptions(server.imap, actingLogin(server, email)),
+        maxIdleTime: renewMs,
+        socketTimeout: renewMs * 2,
+      });
+      client = c;
+      c.on('error', () => {});
+      c.on('exists', (data: { count: number; prevCount: number }) =>
+        tell(data.count > data.prevCount ? 'new' : 'gone'),
+      );
+      c.on('expunge', () => tell('gone'));
+      c.on('flags', () => tell('flags'));
+      c.on('close', () => {
+        if (client === c) again();
+      });
+      await c.connect();
+      await c.mailboxOpen('INBOX', { readOnly: true });
+      pause = firstPauseMs;
+      // What arrived while the connection was away: the app syncs itself when its own stream opens.
+      if (connectedBefore) tell('counters');
+      connectedBefore = true;
+      // IDLE hears what arrives from now on; what came before is in the app's own sync.
+      watching(true);
+      while (!stopped && c.usable) await c.idle();
+    };
+    /** The next try after a pause that grows with each failure in a row; one planned at a time. */
+    const again = () => {
+      client = undefined;
+      watching(false);
+      if (stopped || retry) return;
+      retry = setTimeout(() => {
+        retry = undefined;
+        void start();
+      }, pause);
+      retry.unref?.();
+      pause = Math.min(pause * 2, longestPauseMs);
+    };
+    const start = async () => {
+      if (stopped) return;
+      try {
+        await run();
+      } catch {
+        // A failed log-in or a dropped connection.
+      }
+      client?.close();
+      again();
+    };
+    void start();
+
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      open -= 1;
+      clearTimeout(retry);
+      client?.close();
+    };
+  };
+  return {
+    watch,
+    get connections() {
+      return open;
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// "mail/changes": a stream of what changed in the signed-in user's mailbox (Server-Sent Events over
+// an authorised GET, so the token stays in the header). Hints only; the app fetches the mail itself.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../lib/context.ts';
+import { bearerUser } from '../lib/http.ts';
+import type { UserRow } from '../lib/store.ts';
+
+/** Streams of one user at once; a new one beyond it ends the oldest (an app left open elsewhere). */
+const streamsPerUser = 4;
+/** A comment line this often keeps proxies from closing a quiet stream, and checks the token. */
+const heartbeatMs = 15000;
+
+export function registerChangeStream(scope: FastifyInstance, ctx: Context, userOf: (req: FastifyRequest) => UserRow) {
+  const open = new Map<number, Array<() => void>>();
+
+  scope.get('/mail/changes', async (req, reply) => {
+    const user = userOf(req);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Accel-Buffering': 'no',
+      Connection: 'keep-alive',
+    });
+    res.write('retry: 3000\nevent: ready\ndata: {}\n\n');
+
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(heartbeat);
+      unsubscribe();
+      const list = open.get(user.id)?.filter((e) => e !== end) ?? [];
+      if (list.length > 0) open.set(user.id, list);
+      else open.delete(user.id);
+      res.end();
+    };
+    const unsubscribe = ctx.mail.changes.subscribe(user.id, user.email, (changes) => {
+      if (!ended) res.write(`event: changes\ndata: ${JSON.stringify(changes)}\n\n`);
+    });
+    const heartbeat = setInterval(() => {
+      // A token that expired or was revoked ends the stream; the app comes back with its new one.
+      if (!bearerUser(ctx, req)) end();
+      else res.write(': \n\n');
+    }, heartbeatMs);
+    heartbeat.unref?.();
+    // The response's close, not the request's: a request without a body is "closed" once read.
+    res.on('close', end);
+    res.on('error', end);
+
+    const mine = open.get(user.id) ?? [];
+    mine.push(end);
+    open.set(user.id, mine);
+    if (mine.length > streamsPerUser) mine[0]();
+  });
+}

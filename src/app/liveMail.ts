@@ -1,0 +1,90 @@
+// Live mail while signed in: the gateway's change stream turned into the app event "mailChanged"
+// (the lists and the folder counters follow it), and new Inbox mail told by a system notice while
+// the app is out of sight. Loaded once the first screen is up: nothing of it is on the start path.
+
+import { AppStorage } from '../foundation/AppStorage.ts';
+import { DateUtils } from '../foundation/DateUtils.ts';
+import { AppEvents } from '../foundation/EventBus.ts';
+import { GetRequestUrl } from '../net/AppConfig.ts';
+import { ChangeStream } from '../net/ChangeStream.ts';
+import { appLife } from '../platform/appLife.ts';
+import { readEventStream } from '../platform/eventStream.ts';
+import { network } from '../platform/network.ts';
+import { onNotificationTap, setAppBadge, showNotification, takeLaunchTap } from '../platform/notifications.ts';
+import { queryFolderMailList } from '../screens/mailbox/MailboxService.ts';
+import { NewMailNotices, tappedMail } from '../screens/mailbox/newMailNotices.ts';
+import { GetDBConnection, GetFolderList } from '../store/MailStore.ts';
+import { signedInStack } from './stackHandle.ts';
+
+const noticesOn = async () => (await AppStorage.get('NewMailNotice')) === true;
+
+/** Opens the mail of a tapped notice on the signed-in stack. */
+function openTapped(data: Record<string, string>): void {
+  const mail = tappedMail(data);
+  const stack = signedInStack();
+  if (mail && stack) stack.navigate('MailDetail', mail);
+}
+
+/** Starts live mail for the signed-in user; returns the stop. */
+export function startLiveMail(): () => void {
+  const life = appLife();
+  const notices = new NewMailNotices({
+    enabled: noticesOn,
+    hidden: () => life.currentState() === 'background',
+    userId: async () => (await AppStorage.get('UserId')) ?? '',
+    inbox: async () => (await GetFolderList(await GetDBConnection())).find((f) => f.folderName === 'Inbox'),
+    queryFolderMailList,
+    show: showNotification,
+    now: () => new Date(),
+    DateToString: (date, form) => DateUtils.DateToString(date, form),
+  });
+  let keepOpen = false;
+  void noticesOn().then((on) => {
+    keepOpen = on;
+  });
+  const stream = new ChangeStream(
+    {
+      url: () => GetRequestUrl('EMailApp', 'mail/changes'),
+      token: () => AppStorage.get('AccessToken'),
+      read: readEventStream,
+      isOnline: async () => (await network().fetch()).isConnected,
+      onNetworkChange: (listener) => network().addEventListener((s) => listener(s.isConnected)),
+      appState: () => life.currentState(),
+      onAppStateChange: (listener) =>
+        life.onStateChange((state) => {
+          notices.visibilityChanged(state === 'background');
+          listener(state);
+        }),
+      keepInBackground: () => keepOpen,
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    },
+    {
+      onChanges: (changes) => {
+        AppEvents.emit('mailChanged', { changes });
+        void notices.onChanges(changes);
+      },
+      onCatchUp: () => AppEvents.emit('mailChanged', { changes: [], catchUp: true }),
+    },
+  );
+  void stream.start();
+  const stops = [
+    // A new token after a refusal, or the setting switched: the stream follows.
+    AppEvents.on('RefreshLogin', (info) => {
+      if (info) stream.resume();
+    }),
+    AppEvents.on('newMailNoticeChanged', (on) => {
+      keepOpen = on;
+    }),
+    onNotificationTap(openTapped),
+  ];
+  void takeLaunchTap().then((data) => {
+    if (data) openTapped(data);
+  });
+  return () => {
+    stream.stop();
+    // Signed out: another user's count must not stay on the icon.
+    setAppBadge(0);
+    for (const stop of stops) stop();
+  };
+}
