@@ -204,8 +204,11 @@ describe('the outbox and pending read marks', () => {
       await expect.poll(() => arrivals(to, subject), { timeout: 15000 }).toBe(1);
       await outbox.getByText('发件箱中没有邮件').waitFor();
       for (let i = 0; i < 2; i++) {
+        // Each start's token refresh is let finish: a reload that cuts one off loses the rotated token.
+        const refreshed = page.waitForResponse((r) => r.url().includes('oauth/token'), { timeout: 20000 });
         await page.reload();
         await home(page).locator('.mb-home').waitFor({ timeout: 20000 });
+        await refreshed;
       }
       await openDrawer(page);
       expect(await drawer.innerText()).toContain('已发送');
