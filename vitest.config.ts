@@ -12,6 +12,8 @@ export default mergeConfig(base, {
           include: [
             'server/gateway.test.ts',
             'server/demo.test.ts',
+            'server/compose.test.ts',
+            'server/threading.test.ts',
             'server/idempotency.test.ts',
             'server/changes.test.ts',
           ],

@@ -1,6 +1,7 @@
 // Store benchmark in Chromium: opening, SaveMailList of a 500-mail window, reading a 10,000-mail
-// folder, searching 20,000 and 50,000 cached mails with the index and by the full scan (same
-// results checked), the index's size and its first build. Prints medians in milliseconds.
+// folder, searching 20,000 and 50,000 cached mails (the first screenful per keyword class with its
+// median and p95, the whole list with the index and by the full scan, the count; same results
+// checked), the index's size and its first build. Prints medians in milliseconds.
 //   npx tsx bench/store.bench.ts            (BENCH_APP_PORT to fix the app's port, BENCH_ROUNDS for more rounds)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

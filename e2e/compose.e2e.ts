@@ -4,11 +4,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { pinyinOf } from '../server/lib/organisation.ts';
-import { getJson, gotoLogin, journalSince, openApp, postJson, signInByPassword } from './support/app.ts';
+import { getJson, journalSince, postJson } from './support/app.ts';
 import { launchBrowser, screenshot, waitStill } from './support/browser.ts';
+import { openSignedInTestPage, type stackOf } from './support/screens.ts';
 
 const gateway = inject('serverBase').email;
-const composePage = new URL('e2e/pages/compose.html', inject('appUrl')).href;
 
 const zhangwei = { account: 'zhangwei', password: 'Daiou@123', email: 'zhangwei@daiou.example.cn' };
 const lina = { account: 'lina', email: 'lina@daiou.example.cn', name: '李娜' };
@@ -31,19 +31,10 @@ let page: Page;
 let unique = 0;
 const subjectOf = (what: string) => `${what} ${Date.now().toString(36)}-${++unique}`;
 
-const screen = (route: string) => page.locator(`section[data-route="${route}"]:not([aria-hidden])`);
-const topRoute = () =>
-  page.locator('section[data-route]').evaluateAll((all) => {
-    const shown = all.filter((s) => !s.hasAttribute('aria-hidden'));
-    return (shown.at(-1) as HTMLElement | undefined)?.dataset.route ?? '';
-  });
+let screen: ReturnType<typeof stackOf>['screen'];
+let topRoute: ReturnType<typeof stackOf>['topRoute'];
+let waitTop: ReturnType<typeof stackOf>['waitTop'];
 const addMail = () => screen('AddMail');
-
-async function waitTop(route: string): Promise<void> {
-  await expect.poll(topRoute, { timeout: 10000 }).toBe(route);
-  // The slide-in animation ends before taps land where they should.
-  await page.waitForTimeout(350);
-}
 
 async function openCompose(): Promise<void> {
   await screen('Home').getByRole('button', { name: '写邮件' }).click();
@@ -70,15 +61,7 @@ async function sendsSince(since: number): Promise<number> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const app = await openApp(browser);
-  ({ context, page } = app);
-  await gotoLogin(app);
-  await signInByPassword(app, zhangwei);
-  await screen('Home').locator('.mb-home').waitFor({ timeout: 20000 });
-  // The same app with a handle to open routes directly; the session is restored.
-  await page.goto(composePage);
-  await screen('Home').locator('.mb-home').waitFor({ timeout: 20000 });
-  await page.waitForFunction(() => (window as unknown as { composeTest?: unknown }).composeTest !== undefined);
+  ({ context, page, screen, topRoute, waitTop } = await openSignedInTestPage(browser, zhangwei));
 });
 afterAll(async () => {
   await context?.close();

@@ -40,6 +40,8 @@ const subjects = {
   links: `链接测试 ${stamp}`,
   emptyDraft: `没有收件人的草稿 ${stamp}`,
   draft: `要发送的草稿 ${stamp}`,
+  neverLoaded: `离线时未下载的邮件 ${stamp}`,
+  slow: `加载很慢的邮件 ${stamp}`,
 };
 let mails: Record<keyof typeof subjects, Delivered>;
 
@@ -164,11 +166,18 @@ beforeAll(async () => {
     links: await deliver({
       subject: subjects.links,
       html: true,
-      body: `<p><a id="mailto" href="mailto:lina@daiou.example.cn">写信给李娜</a></p>
+      body: `<p><a id="mailto" href="mailto:lina@daiou.example.cn?cc=wangfang@daiou.example.cn&amp;subject=%E9%9C%80%E6%B1%82%E8%AF%84%E5%AE%A1&amp;body=%E6%9D%8E%E5%A8%9C%EF%BC%8C%E4%BD%A0%E5%A5%BD">写信给李娜</a></p>
 <p><a id="web" href="https://docs.daiou.example.cn/project/requirements">需求文档</a></p>`,
     }),
     emptyDraft: await deliver({ subject: subjects.emptyDraft, body: '还没写完', draft: true }),
     draft: await deliver({ subject: subjects.draft, body: '请查收', draft: true, receivers: lina }),
+    // Read already: their openings change no counter that a later test counts.
+    neverLoaded: await deliver({
+      subject: subjects.neverLoaded,
+      body: '联网以后才看得到的正文 https://docs.daiou.example.cn/x',
+      unread: false,
+    }),
+    slow: await deliver({ subject: subjects.slow, body: '慢慢到来的正文', unread: false }),
   };
   // The list fetches windows that end before the current second.
   await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -250,6 +259,53 @@ describe('reading mail', () => {
     }
   });
 
+  test('offline, a mail never downloaded says why and loads by itself once the network is back', async () => {
+    await context.setOffline(true);
+    try {
+      await openMail({ id: mails.neverLoaded.id });
+      await expect.poll(() => detail().locator('.rd-body-missing').textContent()).toBe('网络未连接，正文未能加载');
+      await screenshot(page, 'reading-offline-never-loaded');
+    } finally {
+      await context.setOffline(false);
+    }
+    await expect.poll(() => body().locator('body').innerText()).toContain('联网以后才看得到的正文');
+    // A plain-text body in the app's font, its web address a link.
+    expect(await body().locator('a').getAttribute('href')).toBe('https://docs.daiou.example.cn/x');
+    expect(
+      await body()
+        .locator('body')
+        .evaluate((b) => getComputedStyle(b).fontFamily),
+    ).toContain('Noto Sans CJK SC');
+    await back();
+  });
+
+  test('going back during a slow load returns at once, with nothing left over the list', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/mail/detail', async (route) => {
+      // Six seconds at most, as a slow network would take.
+      await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 6000))]);
+      await route.continue().catch(() => {});
+    });
+    try {
+      await openMail({ id: mails.slow.id });
+      await detail().locator('.rd-body-loading').waitFor();
+      const started = Date.now();
+      await detail().getByRole('button', { name: '返回' }).click();
+      await expect.poll(topRoute, { timeout: 1500 }).toBe('Home');
+      expect(Date.now() - started).toBeLessThan(1500);
+      await page.waitForTimeout(350);
+      // The list takes taps at once: no loading layer lies over it.
+      expect(await page.locator('.adm-mask:visible, .loading-box:visible').count()).toBe(0);
+      await screenshot(page, 'reading-back-during-slow-load');
+    } finally {
+      release();
+      await page.unroute('**/mail/detail');
+    }
+  });
+
   test('read, unread and the flag change the row, the folder counter and the server', async () => {
     const unreadBefore = Number((await folderCounter('收件箱')) || 0);
     expect(await rowOf(mails.marks.id).locator('.mb-unread-dot').count()).toBe(1);
@@ -305,10 +361,28 @@ describe('reading mail', () => {
     await page.waitForTimeout(2000);
   });
 
-  test('a mailto: link does nothing; a web link opens one WebPage', async () => {
+  test('a mailto: link writes a new mail filled from it; a web link opens one WebPage', async () => {
     await openMail({ id: mails.links.id });
     await bodyShown();
     await body().locator('#mailto').click();
+    await expect.poll(topRoute).toBe('AddMail');
+    const compose = page.locator('section[data-route="AddMail"]');
+    await expect.poll(() => compose.getByRole('textbox', { name: '主题' }).inputValue()).toBe('需求评审');
+    expect(await compose.getByRole('textbox', { name: '邮件内容' }).inputValue()).toBe('李娜，你好');
+    expect(await compose.getByRole('button', { name: /从收件人中移除/ }).getAttribute('aria-label')).toContain(
+      'lina@daiou.example.cn',
+    );
+    expect(await compose.getByRole('button', { name: /从抄送中移除/ }).getAttribute('aria-label')).toContain(
+      'wangfang@daiou.example.cn',
+    );
+    await screenshot(page, 'reading-mailto-compose');
+    await compose.getByRole('button', { name: '返回' }).click();
+    const discard = page.locator('.adm-action-sheet').getByText('不保存草稿', { exact: true });
+    await discard.waitFor({ state: 'visible' });
+    await waitStill(page, '.adm-action-sheet');
+    await discard.click();
+    await expect.poll(topRoute).toBe('MailDetail');
+    await page.waitForTimeout(350);
     // A message that does not come from the body's own window is no link tap.
     await detail()
       .locator('iframe.rd-body-frame')
@@ -356,7 +430,7 @@ describe('reading mail', () => {
     await openMail({ id: mails.emptyDraft.id });
     const bar = detail().locator('.rd-bar');
     expect(await bar.getAttribute('data-mode')).toBe('draft');
-    expect(await bar.locator('button').allInnerTexts()).toEqual(['发送', '删除', '更多']);
+    expect(await bar.locator('button').allInnerTexts()).toEqual(['发送', '编辑', '删除', '更多']);
     await waitStill(page, 'section[data-route="MailDetail"]');
     await screenshot(page, 'reading-draft-bar');
     await bar.getByRole('button', { name: '发送' }).click();
@@ -491,9 +565,11 @@ describe('the showcase mails on screen', () => {
     await back();
   });
 
-  test('a meeting request shows its notice in place of the body and lists its attachments', async () => {
+  test('a meeting request shows its invitation in place of the body and lists its attachments', async () => {
     await openMail({ subject: '会议邀请：季度经营分析会' });
-    expect(await detail().locator('.rd-unsupported').innerText()).toBe('暂不支持此类型的邮件');
+    await detail().locator('.rd-invitation').waitFor();
+    expect(await detail().locator('.rd-invitation-title').innerText()).toBe('季度经营分析会');
+    expect(await detail().locator('.rd-unsupported').count()).toBe(0);
     expect(await detail().locator('iframe.rd-body-frame').count()).toBe(0);
     await expect.poll(() => detail().locator('.rd-attachment').count()).toBe(2);
     await back();

@@ -1,7 +1,6 @@
 #!/usr/bin/env bash
 # Every test of the project: formatting and lint, types, unit and server tests, then browser tests
-# (the mail ones — mailbox, row gestures, live mail, device data, search, outbox and read marks — a second time
-# with the gateway on the demo's own mail server).
+# (those of the mail listed at the end a second time with the gateway on the demo's own mail server).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -39,8 +38,9 @@ echo "== 单元与服务器测试（邮件网关的测试另在 dovecot 上再�
 npx vitest run
 echo "== 浏览器测试"
 npx vitest run --config vitest.e2e.config.ts
-echo "== 浏览器测试：邮箱浏览、邮件行手势、实时邮件、本机数据与搜索，邮件网关接 dovecot"
+echo "== 浏览器测试：邮箱浏览、邮件行手势、实时邮件、本机数据、搜索、带附件的写信与真实邮件，邮件网关接 dovecot"
 E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts \
-  e2e/mailbox.e2e.ts e2e/rowGestures.e2e.ts e2e/liveMail.e2e.ts e2e/deviceData.e2e.ts e2e/search.e2e.ts
+  e2e/mailbox.e2e.ts e2e/rowGestures.e2e.ts e2e/liveMail.e2e.ts e2e/deviceData.e2e.ts e2e/search.e2e.ts \
+  e2e/composeFiles.e2e.ts e2e/realMail.e2e.ts
 echo "== 浏览器测试：发件箱与待发送的已读标记，邮件网关接 dovecot"
 E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/keptWork.e2e.ts -t 'the outbox and pending read marks'

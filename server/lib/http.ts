@@ -12,6 +12,7 @@ import type { JournalEntry } from './journal.ts';
 import { fail, type Reply } from './reply.ts';
 import { registerSecurityHeaders, securityHeadersOf } from './security.ts';
 import type { UserRow } from './store.ts';
+import { receiveFile, removeUploadsAfterReply } from './uploads.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -204,10 +205,13 @@ export async function createGroupApp(ctx: Context, name: ServerName, server: Ser
   });
 
   await app.register(formbody, { bodyLimit });
+  // Files only where a route takes them (its config names its own limits), each streamed to disk.
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
+    onFile: receiveFile,
     limits: { fieldSize: bodyLimit, fields: 100, files: 0, parts: 100 },
   });
+  removeUploadsAfterReply(app);
 
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send(fail(404, '接口不存在'));

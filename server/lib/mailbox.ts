@@ -1,4 +1,6 @@
 // Mailbox operations of the gateway: the records it lists, sending, drafts, deleting.
+import { readFileSync } from 'node:fs';
+import { convert } from 'html-to-text';
 import { escapeHtml } from '../demo/content.ts';
 import type { DemoMail, MailDto, SendAction } from '../mail/backend.ts';
 import { parseRecipient } from '../mail/headers.ts';
@@ -7,6 +9,7 @@ import { orgDomain, pinyinOf } from './organisation.ts';
 import { fail, ok, type Reply } from './reply.ts';
 import type { AttachmentRow, FolderRow, MailListRow, MailRow, NewMail, Person, Store, UserRow } from './store.ts';
 import { timeText } from './time.ts';
+import type { UploadedFile } from './uploads.ts';
 
 /** What the mailbox operations need of the server: its store and its clock. */
 export interface MailContext {
@@ -167,6 +170,33 @@ export function textToHtml(body: string): string {
   return `<div style="white-space:pre-wrap">${escapeHtml(body).replace(/\r?\n/g, '<br>')}</div>`;
 }
 
+/**
+ * The text the user wrote, as the first element of a composed body. The mark lets a draft be edited:
+ * its text is taken back out and replaced, and what follows (the quoted mail) stays as it was.
+ */
+export function composedTextHtml(body: string): string {
+  return `<div data-compose-text="" style="white-space:pre-wrap">${escapeHtml(body).replace(/\r?\n/g, '<br>')}</div>`;
+}
+
+const composedText = /^\s*<div data-compose-text(?:="")? [^>]*>[\s\S]*?<\/div>/;
+
+/** What a composed body holds after the user's own text; a body composed elsewhere is all replaced. */
+export function afterComposedText(html: string): string {
+  const m = composedText.exec(html);
+  return m ? html.slice(m[0].length) : '';
+}
+
+/** A body as plain text, for the text part beside the HTML. */
+export function plainTextOf(html: string): string {
+  return convert(html, {
+    wordwrap: 78,
+    selectors: [
+      { selector: 'img', format: 'skip' },
+      { selector: 'a', options: { hideLinkHrefIfSameAsText: true } },
+    ],
+  });
+}
+
 const names = (list: Person[]) => list.map((p) => `${escapeHtml(p.name)} &lt;${escapeHtml(p.address)}&gt;`).join('; ');
 
 /** What a reply or forward quotes of its source mail. */
@@ -239,10 +269,33 @@ export function parseDto(raw: string | undefined): MailDto | string {
   const receivers = listField('receivers');
   const recipients = listField('recipients');
   const secretRecipients = listField('secretRecipients');
-  for (const v of [userId, originalEmailId, subject, body, receivers, recipients, secretRecipients]) {
+  const draftId = textField('draftId', 200);
+  const attachmentIds =
+    o.attachmentIds === undefined || o.attachmentIds === null ? undefined : listField('attachmentIds');
+  for (const v of [
+    userId,
+    originalEmailId,
+    subject,
+    body,
+    receivers,
+    recipients,
+    secretRecipients,
+    draftId,
+    attachmentIds,
+  ]) {
     if (typeof v === 'object' && !Array.isArray(v)) return v.error;
   }
-  const dto = { userId, originalEmailId, subject, body, receivers, recipients, secretRecipients } as MailDto;
+  const dto = {
+    userId,
+    originalEmailId,
+    subject,
+    body,
+    receivers,
+    recipients,
+    secretRecipients,
+    draftId,
+    attachmentIds,
+  } as MailDto;
   if (dto.receivers.length + dto.recipients.length + dto.secretRecipients.length > maxRecipients) {
     return `收件人不能超过${maxRecipients}个`;
   }
@@ -251,19 +304,55 @@ export function parseDto(raw: string | undefined): MailDto | string {
 
 export type Resolved = { person: Person; user?: UserRow };
 
-/** Turns addresses into persons, finding organisation members; a text names the first bad address. */
-export function resolve(store: Store, addresses: string[]): Resolved[] | string {
-  const out: Resolved[] = [];
-  for (const text of addresses) {
+export interface ResolvedRecipients {
+  to: Resolved[];
+  cc: Resolved[];
+  bcc: Resolved[];
+}
+
+/** The refusal of recipients, naming every address that cannot be sent to (`data.badAddresses` too). */
+export interface BadAddresses {
+  badAddresses: string[];
+}
+
+/**
+ * Turns the three lists into persons, finding organisation members. A refusal names every bad
+ * address at once: those not of an address's form, then colleagues that do not exist.
+ */
+export function resolveRecipients(
+  store: Store,
+  lists: { receivers: string[]; recipients: string[]; secretRecipients: string[] },
+): ResolvedRecipients | Reply<BadAddresses> {
+  const malformed: string[] = [];
+  const unknown: string[] = [];
+  const one = (text: string): Resolved[] => {
     // "name <addr>" and "name<addr>" mean addr, on both backends alike.
     const address = parseRecipient(text)?.address;
-    if (!address) return `邮件地址格式不正确：${text}`;
+    if (!address) {
+      if (!malformed.includes(text)) malformed.push(text);
+      return [];
+    }
     const user = store.s.userByEmail.get(address);
-    if (!user && address.toLowerCase().endsWith(`@${orgDomain}`)) return `收件人不存在：${address}`;
-    out.push(user ? { person: personOfUser(user), user } : { person: { name: address, address } });
-  }
-  return out;
+    if (!user && address.toLowerCase().endsWith(`@${orgDomain}`)) {
+      if (!unknown.includes(address)) unknown.push(address);
+      return [];
+    }
+    return [user ? { person: personOfUser(user), user } : { person: { name: address, address } }];
+  };
+  const to = lists.receivers.flatMap(one);
+  const cc = lists.recipients.flatMap(one);
+  const bcc = lists.secretRecipients.flatMap(one);
+  if (malformed.length + unknown.length === 0) return { to, cc, bcc };
+  const parts = [
+    malformed.length ? `邮件地址格式不正确：${malformed.join('、')}` : '',
+    unknown.length ? `收件人不存在：${unknown.join('、')}` : '',
+  ].filter(Boolean);
+  return { code: 400, message: parts.join('；'), data: { badAddresses: [...malformed, ...unknown] } };
 }
+
+export const isRefusal = (value: object): value is Reply => 'code' in value;
+
+export const draftNotFound = () => fail(404, '草稿不存在或已被删除');
 
 interface Outgoing {
   subject: string | null;
@@ -313,7 +402,7 @@ function deliver(ctx: MailContext, sender: UserRow, mail: Outgoing, sentId: stri
   }
 }
 
-function copyAttachments(list: AttachmentRow[]): NewMail['attachments'] {
+function copyAttachments(list: AttachmentRow[]): NonNullable<NewMail['attachments']> {
   return list.map((a) => ({
     name: a.name,
     blobId: a.blob_id,
@@ -323,32 +412,64 @@ function copyAttachments(list: AttachmentRow[]): NewMail['attachments'] {
   }));
 }
 
-export function sendMail(ctx: MailContext, user: UserRow, dto: MailDto, action: SendAction): Reply {
+/** The files of a mail that go along with a new one: pictures of its body always, files as chosen. */
+export function carriedFiles<T extends { id: string; inline: boolean }>(
+  files: readonly T[],
+  chosen: string[] | undefined,
+  withFiles: boolean,
+): T[] {
+  return files.filter((f) => f.inline || (withFiles && (chosen === undefined || chosen.includes(f.id))));
+}
+
+export function sendMail(
+  ctx: MailContext,
+  user: UserRow,
+  dto: MailDto,
+  action: SendAction,
+  uploads: readonly UploadedFile[] = [],
+): Reply {
   const { store } = ctx;
   let source: MailRow | undefined;
-  if (action === 'reply' || action === 'forward') {
+  let draft: MailRow | undefined;
+  if (dto.draftId) {
+    draft = store.s.mailById.get(dto.draftId);
+    const drafts = folderOfType(store, user.id, 'Drafts');
+    if (!draft || draft.user_id !== user.id || draft.folder_id !== drafts.id) return draftNotFound();
+  } else if (action === 'reply' || action === 'forward') {
     source = dto.originalEmailId ? store.s.mailById.get(dto.originalEmailId) : undefined;
     if (!source || source.user_id !== user.id) return fail(404, '原邮件不存在或已被删除');
   }
-  const to = resolve(store, dto.receivers);
-  if (typeof to === 'string') return fail(400, to);
-  const cc = resolve(store, dto.recipients);
-  if (typeof cc === 'string') return fail(400, cc);
-  const bcc = resolve(store, dto.secretRecipients);
-  if (typeof bcc === 'string') return fail(400, bcc);
+  const who = resolveRecipients(store, dto);
+  if (isRefusal(who)) return who;
+  const { to, cc, bcc } = who;
   if (action !== 'draft' && to.length === 0) return fail(400, '请至少填写一个收件人');
 
   const t = ctx.now();
   const at = timeText(t);
   const subject = dto.subject;
-  let body = textToHtml(dto.body);
+  let body = composedTextHtml(dto.body);
+  const rows = (mail: MailRow, withFiles: boolean) => {
+    const all = store.s.attachmentsOf.all(mail.id).map((a) => ({ ...a, inline: a.is_inline === 1 }));
+    return carriedFiles(all, dto.attachmentIds, withFiles);
+  };
   let attachments: AttachmentRow[] = [];
-  if (source) {
+  if (draft) {
+    body += afterComposedText(draft.body);
+    attachments = rows(draft, true);
+  } else if (source) {
     body += quoted(source, action as 'reply' | 'forward');
-    const sourceFiles = store.s.attachmentsOf.all(source.id);
-    // A reply keeps the pictures of the quoted body; a forward carries every attachment.
-    attachments = action === 'forward' ? sourceFiles : sourceFiles.filter((a) => a.is_inline === 1);
+    // A reply keeps the pictures of the quoted body; a forward carries the files chosen.
+    attachments = rows(source, action === 'forward');
   }
+  const files = [
+    ...copyAttachments(attachments),
+    ...uploads.map((f) => ({
+      name: f.name,
+      blobId: store.putBlob(readFileSync(f.path)),
+      contentType: f.contentType,
+    })),
+  ];
+  const replacing = draft;
 
   return store.transaction(() => {
     if (action === 'draft') {
@@ -368,14 +489,15 @@ export function sendMail(ctx: MailContext, user: UserRow, dto: MailDto, action: 
           receivers: to.map((x) => x.person),
           recipients: cc.map((x) => x.person),
           secretRecipients: bcc.map((x) => x.person),
-          attachments: copyAttachments(attachments),
+          attachments: files,
         },
         t,
       );
+      if (replacing) store.removeMail(replacing.id);
       return ok({ id }, '草稿已保存');
     }
     const sentItems = folderOfType(store, user.id, 'SentItems');
-    const outgoing: Outgoing = { subject, body, to, cc, bcc, attachments };
+    const outgoing: Outgoing = { subject, body, to, cc, bcc, attachments: [] };
     const id = store.insertMail(
       {
         userId: user.id,
@@ -390,12 +512,14 @@ export function sendMail(ctx: MailContext, user: UserRow, dto: MailDto, action: 
         receivers: to.map((x) => x.person),
         recipients: cc.map((x) => x.person),
         secretRecipients: bcc.map((x) => x.person),
-        attachments: copyAttachments(attachments),
+        attachments: files,
       },
       t,
     );
+    outgoing.attachments = store.s.attachmentsOf.all(id);
     deliver(ctx, user, outgoing, id, t);
     if (source) store.s.setLastAction.run(action === 'reply' ? '102' : '104', t, source.id);
+    if (replacing) store.removeMail(replacing.id);
     return ok({ id }, '发送成功');
   });
 }
@@ -405,12 +529,13 @@ export function sendDraft(ctx: MailContext, user: UserRow, draft: MailRow): Repl
   const drafts = folderOfType(store, user.id, 'Drafts');
   if (draft.folder_id !== drafts.id || draft.is_draft !== 1) return fail(400, '该邮件不是草稿');
   const addresses = (json: string) => (JSON.parse(json) as Person[]).map((p) => p.address);
-  const to = resolve(store, addresses(draft.receivers));
-  const cc = resolve(store, addresses(draft.recipients));
-  const bcc = resolve(store, addresses(draft.secret_recipients));
-  if (typeof to === 'string') return fail(400, to);
-  if (typeof cc === 'string') return fail(400, cc);
-  if (typeof bcc === 'string') return fail(400, bcc);
+  const who = resolveRecipients(store, {
+    receivers: addresses(draft.receivers),
+    recipients: addresses(draft.recipients),
+    secretRecipients: addresses(draft.secret_recipients),
+  });
+  if (isRefusal(who)) return who;
+  const { to, cc, bcc } = who;
   if (to.length === 0) return fail(400, '草稿没有收件人，无法发送');
   const t = ctx.now();
   const at = timeText(t);

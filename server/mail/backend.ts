@@ -3,6 +3,7 @@
 
 import type { Reply } from '../lib/reply.ts';
 import type { Person, UserRow } from '../lib/store.ts';
+import type { UploadedFile } from '../lib/uploads.ts';
 import type { Invitation } from './invitation.ts';
 
 export interface FolderRecord {
@@ -76,6 +77,13 @@ export interface MailDto {
   receivers: string[];
   recipients: string[];
   secretRecipients: string[];
+  /** The stored draft this mail replaces: saving puts the new draft in its place, sending removes it. */
+  draftId: string;
+  /**
+   * The files of the source mail (forward) or of the replaced draft that go along; absent: all of
+   * them. Pictures of a quoted body always go along.
+   */
+  attachmentIds?: string[];
 }
 
 export type SendAction = 'send' | 'reply' | 'forward' | 'draft';
@@ -171,7 +179,8 @@ export interface MailBackend {
   setFlag(user: UserRow, mail: MailRef, flag: 0 | 2): Promise<{ id: string; flag: number }>;
   /** To the deleted folder, or for good from there. */
   remove(user: UserRow, mail: MailRef): Promise<Reply>;
-  send(user: UserRow, dto: MailDto, action: SendAction): Promise<Reply>;
+  /** `uploads`: the new files of the mail, in temporary files until the reply has been sent. */
+  send(user: UserRow, dto: MailDto, action: SendAction, uploads: readonly UploadedFile[]): Promise<Reply>;
   sendDraft(user: UserRow, mail: MailRef): Promise<Reply>;
   attachment(user: UserRow, mail: MailRef, attachmentId: string): Promise<AttachmentFile | undefined>;
   recentContacts(user: UserRow): Promise<RecentContact[]>;

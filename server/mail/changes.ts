@@ -15,14 +15,12 @@ export type ChangeListener = (changes: MailChange[]) => void;
 
 /**
  * Starts watching a user's Inbox for changes made elsewhere; returns the stop, or undefined when it
- * does not watch (the process has as many watched users as it may). `watching` tells when the watch
- * is in force (and when it is lost): until then, the gateway's own hints of Inbox mail still go out.
+ * does not watch (the process has as many watched users as it may).
  */
 export type Watcher = (
   userId: number,
   email: string,
   publish: (change: MailChange) => void,
-  watching: (inForce: boolean) => void,
 ) => (() => void) | undefined;
 
 const keyOf = (c: MailChange) => `${c.kind}|${c.folderName ?? ''}|${c.folderId ?? ''}|${c.mailId ?? ''}`;
@@ -33,12 +31,6 @@ interface UserChannel {
   pending: Map<string, MailChange>;
   timer?: NodeJS.Timeout;
   stopWatching?: () => void;
-  watching: boolean;
-}
-
-export interface PublishOptions {
-  /** New Inbox mail: told by the watcher where it watches the user, so only once. */
-  inboxMail?: boolean;
 }
 
 export class ChangeHub {
@@ -56,17 +48,10 @@ export class ChangeHub {
   subscribe(userId: number, email: string, listener: ChangeListener): () => void {
     let channel = this.users.get(userId);
     if (!channel) {
-      channel = { email, listeners: new Set(), pending: new Map(), watching: false };
+      channel = { email, listeners: new Set(), pending: new Map() };
       this.users.set(userId, channel);
       const ch = channel;
-      ch.stopWatching = this.watcher?.(
-        userId,
-        email,
-        (change) => this.publishTo(ch, change),
-        (inForce) => {
-          ch.watching = inForce;
-        },
-      );
+      ch.stopWatching = this.watcher?.(userId, email, (change) => this.publishTo(ch, change));
     }
     channel.listeners.add(listener);
     const ch = channel;
@@ -84,10 +69,14 @@ export class ChangeHub {
     return this.users.size;
   }
 
-  publish(userId: number, change: MailChange, options: PublishOptions = {}): void {
+  /**
+   * A change the gateway made itself. Inbox mail may be told by the watcher as well: a hint twice
+   * costs the app one more refresh, a hint lost (a watcher still connecting, a server slow to
+   * notice) costs the user the mail.
+   */
+  publish(userId: number, change: MailChange): void {
     const channel = this.users.get(userId);
-    if (!channel || (options.inboxMail && channel.watching)) return;
-    this.publishTo(channel, change);
+    if (channel) this.publishTo(channel, change);
   }
 
   private publishTo(channel: UserChannel, change: MailChange): void {

@@ -179,6 +179,9 @@ auth_mechanisms = plain login
 auth_username_format = %Lu
 auth_master_user_separator = *
 auth_failure_delay = ${o.fast ? '0' : '2 secs'}
+# IDLE hears new mail through inotify; where the system runs out of inotify instances, this poll
+# still tells it soon.
+mailbox_idle_check_interval = ${o.fast ? '1 secs' : '5 secs'}
 ${o.fast ? '# Tests: failed log-ins from loopback add no growing penalty either.\nlogin_trusted_networks = 127.0.0.0/8' : ''}
 ${o.policy ? policyText(o.policy) : ''}
 mail_location = maildir:${d}/mail/%u:LAYOUT=fs

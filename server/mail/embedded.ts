@@ -81,8 +81,8 @@ export function createEmbeddedBackend(ctx: MailContext): MailBackend {
     async remove(user, mail) {
       return deleteMail(ctx, user, rowOf(mail));
     },
-    async send(user, dto, action) {
-      return sendMail(ctx, user, dto, action);
+    async send(user, dto, action, uploads) {
+      return sendMail(ctx, user, dto, action, uploads);
     },
     async sendDraft(user, mail) {
       return sendDraft(ctx, user, rowOf(mail));

@@ -15,7 +15,6 @@ export function observeChanges(backend: MailBackend, store: Store, watcher?: Wat
   const changes = new ChangeHub();
   changes.setWatcher(watcher);
   const tell = (userId: number, change: MailChange) => changes.publish(userId, change);
-  const tellInboxMail = (userId: number, change: MailChange) => changes.publish(userId, change, { inboxMail: true });
   /** Organisation members among the addresses, each once. */
   const membersOf = (addresses: string[]) => {
     const ids = new Set<number>();
@@ -44,13 +43,15 @@ export function observeChanges(backend: MailBackend, store: Store, watcher?: Wat
       if (succeeded(reply)) tell(user.id, { kind: 'gone', mailId: mail.id });
       return reply;
     },
-    async send(user, dto, action) {
-      const reply = await backend.send(user, dto, action);
+    async send(user, dto, action, uploads) {
+      const reply = await backend.send(user, dto, action, uploads);
       if (!succeeded(reply)) return reply;
       tell(user.id, { kind: 'new', folderName: action === 'draft' ? 'Drafts' : 'SentItems' });
+      // An edited draft was replaced or sent: the old one is gone.
+      if (dto.draftId) tell(user.id, { kind: 'gone', mailId: dto.draftId });
       if (action !== 'draft') {
         for (const id of membersOf([...dto.receivers, ...dto.recipients, ...dto.secretRecipients])) {
-          tellInboxMail(id, { kind: 'new', folderName: 'Inbox' });
+          tell(id, { kind: 'new', folderName: 'Inbox' });
         }
       }
       return reply;
@@ -64,7 +65,7 @@ export function observeChanges(backend: MailBackend, store: Store, watcher?: Wat
         tell(user.id, { kind: 'new', folderName: 'SentItems' });
         const people = draft ? [...draft.receivers, ...draft.recipients, ...draft.secretRecipients] : [];
         for (const id of membersOf(people.map((p) => p.address))) {
-          tellInboxMail(id, { kind: 'new', folderName: 'Inbox' });
+          tell(id, { kind: 'new', folderName: 'Inbox' });
         }
       }
       return reply;
@@ -73,9 +74,7 @@ export function observeChanges(backend: MailBackend, store: Store, watcher?: Wat
       ...backend.demo,
       async deliver(to, mail) {
         const delivered = await backend.demo.deliver(to, mail);
-        const change: MailChange = { kind: 'new', folderId: delivered?.folderId };
-        if (delivered && mail.folder === undefined && !mail.draft) tellInboxMail(to.id, change);
-        else if (delivered) tell(to.id, change);
+        if (delivered) tell(to.id, { kind: 'new', folderId: delivered.folderId });
         return delivered;
       },
       async remove(mailId) {

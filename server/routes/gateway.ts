@@ -7,6 +7,7 @@ import { replayRepeatedCalls } from '../lib/idempotency.ts';
 import { addressBook, parseDto } from '../lib/mailbox.ts';
 import type { UserRow } from '../lib/store.ts';
 import { isTimeText, parseTimeText, timeText } from '../lib/time.ts';
+import { uploadLimitText, uploadRouteConfig } from '../lib/uploads.ts';
 import { type MailRef, MailServerError, type SendAction } from '../mail/backend.ts';
 import { registerChangeStream } from './changes.ts';
 
@@ -244,8 +245,10 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
       return ok(addressBook(store));
     });
 
-    scope.post('/mail', async (req) => {
+    // The JSON form of the mail, or the same fields as a multipart form with its new files after them.
+    scope.post('/mail', { config: uploadRouteConfig }, async (req) => {
       const user = userOf(req);
+      if (req.uploadTooLarge) return fail(413, uploadLimitText);
       const f = fieldsOf(req);
       const action = text(f.action);
       if (!['send', 'reply', 'forward', 'draft'].includes(action ?? '')) {
@@ -255,7 +258,7 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
       if (typeof dto === 'string') return fail(400, dto);
       const problem = ownerProblem(user, dto.userId);
       if (problem) return problem;
-      return mailbox.send(user, dto, action as SendAction);
+      return mailbox.send(user, dto, action as SendAction, req.uploads ?? []);
     });
 
     scope.post('/mail/feedback', async (req) => {

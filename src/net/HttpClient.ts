@@ -32,6 +32,13 @@ export interface RequestOptions {
   refusalTitle?: string;
 }
 
+/** A form with files: its progress, a way to cancel it, and a time-out that suits its size. */
+export interface UploadOptions extends RequestOptions {
+  onUploadProgress?(sent: number, total: number): void;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
 const commonHeaders: Headers = {
   Accept: 'application/json',
   'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -195,11 +202,19 @@ async function send(
   headers: Headers,
   body: string | FormData | undefined,
   timeoutMs: number,
-  options: RequestOptions = {},
+  options: UploadOptions = {},
 ): Promise<Outcome> {
   const merged = mergeHeaders(headers);
   const authorization = Object.entries(merged).find(([name]) => name.toLowerCase() === 'authorization')?.[1] ?? '';
-  const outcome = await httpTransport().send({ method, url, headers: merged, body, timeoutMs });
+  const outcome = await httpTransport().send({
+    method,
+    url,
+    headers: merged,
+    body,
+    timeoutMs,
+    onUploadProgress: options.onUploadProgress,
+    signal: options.signal,
+  });
   if ('noResponse' in outcome) {
     return applyPolicy(
       { method, url, code: outcome.noResponse.code, message: outcome.noResponse.message },
@@ -306,10 +321,10 @@ export const HttpClient = {
     form: FormData,
     headers: Headers = {},
     timeoutMs = defaultTimeoutMs,
-    options?: RequestOptions,
+    options: UploadOptions = {},
   ): Promise<T> {
     const sent = withCallKey(url, await withToken(url, headers));
-    return bodyOrThrow<T>(await send('POST', url, sent, form, timeoutMs, options));
+    return bodyOrThrow<T>(await send('POST', url, sent, form, options.timeoutMs ?? timeoutMs, options));
   },
 
   async downLoadFileToBase64(url: string, file: FileRecord, headers?: Headers): Promise<string | undefined> {

@@ -103,3 +103,15 @@ describe('remote references', () => {
     expect(sanitizeHtml(escaped).html).toBe('<p style="color:red;">x</p>');
   });
 });
+
+test('web addresses in running text become links; addresses already linked, styles and sentence marks stay as they are', () => {
+  const { html } = sanitizeHtml(
+    '<div style="white-space:pre-wrap">方案见 https://docs.daiou.example.cn/a?b=1&amp;c=2。<br>另见 www.daiou.example.cn/x, 谢谢</div><a href="https://x.test/">https://x.test/</a><style>p{color:red}/* https://no.test */</style>',
+  );
+  expect(html).toContain(
+    '方案见 <a href="https://docs.daiou.example.cn/a?b=1&amp;c=2">https://docs.daiou.example.cn/a?b=1&amp;c=2</a>。',
+  );
+  expect(html).toContain('另见 <a href="http://www.daiou.example.cn/x">www.daiou.example.cn/x</a>, 谢谢');
+  expect(html).toContain('<a href="https://x.test/">https://x.test/</a><style>');
+  expect(html.match(/<a /g)).toHaveLength(3);
+});

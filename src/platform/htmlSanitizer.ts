@@ -73,6 +73,34 @@ function isPictureAttribute(element: Element, name: string): boolean {
   return false;
 }
 
+// A web address in running text (up to the first space, quote, bracket or Chinese punctuation; a
+// closing full stop or comma is the sentence's, not the address's).
+const webAddress =
+  /(?:https?:\/\/|www\.)[^\s<>"'（）【】《》「」，。！？、；：]*[^\s<>"'（）【】《》「」，。！？、；：.,;:!?)\]]/gi;
+
+/** Text of the mail (a plain-text mail especially) with its web addresses made into links. */
+function linkAddresses(node: Node): void {
+  const parent = node.parentElement;
+  const text = node.textContent ?? '';
+  if (!parent || parent.closest('a, style, title, textarea, svg, math') || !/https?:\/\/|www\./i.test(text)) return;
+  const doc = node.ownerDocument;
+  if (!doc) return;
+  const parts = doc.createDocumentFragment();
+  let from = 0;
+  for (const match of text.matchAll(webAddress)) {
+    const at = match.index ?? 0;
+    parts.append(text.slice(from, at));
+    const link = doc.createElement('a');
+    link.setAttribute('href', /^www\./i.test(match[0]) ? `http://${match[0]}` : match[0]);
+    link.textContent = match[0];
+    parts.append(link);
+    from = at + match[0].length;
+  }
+  if (from === 0) return;
+  parts.append(text.slice(from));
+  (node as ChildNode).replaceWith(parts);
+}
+
 let purifier: ReturnType<typeof DOMPurify> | undefined;
 let sawRemote = false;
 let allowPictures = false;
@@ -110,6 +138,9 @@ function instance(): ReturnType<typeof DOMPurify> {
     const cleaned = cleanCss(node.textContent ?? '', allowPictures);
     sawRemote ||= cleaned.removedRemote;
     node.textContent = cleaned.text;
+  });
+  created.addHook('afterSanitizeElements', (node) => {
+    if (node.nodeType === 3) linkAddresses(node);
   });
   created.addHook('afterSanitizeAttributes', (node) => {
     if (node instanceof Element) cleanAttributes(node);

@@ -9,6 +9,10 @@ export interface HttpRequest {
   /** Text (already encoded) or a multipart form; a form sets its own content type and boundary. */
   body?: string | FormData;
   timeoutMs: number;
+  /** Reports the bytes of the body sent so far (an upload with files). */
+  onUploadProgress?(sent: number, total: number): void;
+  /** Aborting it cancels the request; it then counts as cancelled. */
+  signal?: AbortSignal;
 }
 
 export interface HttpRawResponse {
@@ -48,9 +52,57 @@ export function withoutContentType(headers: Record<string, string>): Record<stri
   return out;
 }
 
+/** fetch reports no upload progress: a request that wants it goes through XMLHttpRequest. */
+function sendWithProgress(request: HttpRequest): Promise<HttpOutcome> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url);
+    xhr.timeout = request.timeoutMs;
+    const headers = request.body instanceof FormData ? withoutContentType(request.headers) : request.headers;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => request.onUploadProgress?.(event.loaded, event.total);
+    const abort = () => xhr.abort();
+    request.signal?.addEventListener('abort', abort, { once: true });
+    const done = (outcome: HttpOutcome) => {
+      request.signal?.removeEventListener('abort', abort);
+      resolve(outcome);
+    };
+    xhr.onload = () => {
+      const lines = xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/);
+      const responseHeaders: Record<string, string> = {};
+      for (const line of lines) {
+        const at = line.indexOf(':');
+        if (at > 0) responseHeaders[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      done({
+        response: {
+          status: xhr.status,
+          statusText: xhr.statusText,
+          headers: responseHeaders,
+          bodyText: xhr.responseText,
+        },
+      });
+    };
+    xhr.ontimeout = () =>
+      done({ noResponse: { code: 'ECONNABORTED', message: `timeout of ${request.timeoutMs}ms exceeded` } });
+    xhr.onabort = () => done({ noResponse: { code: 'ERR_CANCELED', message: 'canceled' } });
+    xhr.onerror = () => done({ noResponse: { code: 'ERR_NETWORK', message: 'Network Error' } });
+    if (request.signal?.aborted) {
+      done({ noResponse: { code: 'ERR_CANCELED', message: 'canceled' } });
+      return;
+    }
+    xhr.send(request.method === 'GET' ? null : (request.body ?? null));
+  });
+}
+
 export const fetchTransport: HttpTransport = {
   async send(request) {
+    if (request.onUploadProgress) return sendWithProgress(request);
     const controller = new AbortController();
+    request.signal?.addEventListener('abort', () => controller.abort(), { once: true });
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;

@@ -91,8 +91,12 @@ export interface KeptMailForm {
   /** The source mail of a reply or forward ('' for a new mail). */
   originalEmailId: string;
   ccShown: boolean;
-  /** Attachments, as the compose screen holds them, once it has any. */
+  /** The stored draft the form edits. */
+  draftId?: string;
+  /** Files of the source mail or draft, as the compose screen lists them. */
   attachments?: unknown[];
+  /** Whether those files were listed (then the kept ones are named when sending). */
+  sourceFilesListed?: boolean;
 }
 
 /** A mail waiting in the outbox: the very request that sends it, fixed when it was queued. */

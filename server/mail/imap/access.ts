@@ -185,7 +185,8 @@ export function createMailAccess(options: MailAccessOptions) {
       id: attachmentId(user.email, { ...mail.key, part: f.part }),
       name: f.name,
       size: sizeText(f.size),
-      isInline: f.inline,
+      // A picture with a Content-ID that the body never shows is an attachment, or nobody would see it.
+      isInline: f.inline && f.contentId !== '' && content.includes(`cid:${f.contentId}`),
       contentId: f.contentId,
       contentType: f.contentType,
     }));

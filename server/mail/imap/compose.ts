@@ -6,7 +6,9 @@ import type { Person } from '../../lib/store.ts';
 export interface MailFile {
   name: string;
   contentType: string;
-  data: Buffer;
+  /** The bytes, or the file that holds them (read while the text is built). */
+  data?: Buffer;
+  path?: string;
   inline?: boolean;
   contentId?: string;
   /** Files of the same key are encoded once per `EncodedParts` (the demo repeats a few files). */
@@ -23,7 +25,7 @@ async function encodedPart(f: MailFile, parts: EncodedParts): Promise<Buffer> {
     const node = new MimeNode('multipart/mixed').createChild(f.contentType, { filename: f.name });
     node.setHeader('Content-Disposition', f.inline && f.contentId ? 'inline' : 'attachment');
     if (f.inline && f.contentId) node.setHeader('Content-Id', `<${f.contentId}>`);
-    node.setContent(f.data);
+    node.setContent(f.data ?? Buffer.alloc(0));
     raw = await node.build();
     parts.set(key, raw);
   }
@@ -39,6 +41,8 @@ export interface MailToWrite {
   keepBcc?: boolean;
   subject: string | null;
   html: string;
+  /** The plain-text part beside the HTML (`multipart/alternative`). */
+  text?: string;
   date: Date;
   messageId?: string;
   inReplyTo?: string;
@@ -85,6 +89,7 @@ export async function mimeOf(mail: MailToWrite, parts?: EncodedParts): Promise<B
     bcc: mail.bcc?.map(address),
     subject: mail.subject || undefined,
     html: mail.html,
+    text: mail.text,
     date: mail.date,
     messageId: mail.messageId,
     inReplyTo: mail.inReplyTo,
@@ -97,9 +102,10 @@ export async function mimeOf(mail: MailToWrite, parts?: EncodedParts): Promise<B
       (mail.files ?? []).map(async (f) => {
         const inline = Boolean(f.inline && f.contentId);
         const raw = parts && f.cacheKey ? await encodedPart(f, parts) : undefined;
+        const bytes = f.path ? { path: f.path } : { content: f.data };
         return inline
-          ? { filename: f.name, content: f.data, contentType: f.contentType, cid: f.contentId, raw }
-          : { filename: f.name, content: f.data, contentType: f.contentType, contentDisposition: 'attachment', raw };
+          ? { filename: f.name, ...bytes, contentType: f.contentType, cid: f.contentId, raw }
+          : { filename: f.name, ...bytes, contentType: f.contentType, contentDisposition: 'attachment' as const, raw };
       }),
     ),
   });

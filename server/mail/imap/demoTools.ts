@@ -101,7 +101,7 @@ export function createDemoTools(store: Store, access: MailAccess): DemoMailbox {
         userId: owner.email,
         folder: { id: mail.folder.id, type: mail.folder.type, name: mail.folder.name },
         body: read.body,
-        attachments: detailOf(owner, mail, '').attachments.list,
+        attachments: detailOf(owner, mail, read.body).attachments.list,
       };
     },
     async remove(id) {

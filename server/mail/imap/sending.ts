@@ -1,15 +1,30 @@
 // Sending through the IMAP backend: new mail, replies and forwards with their quoted source, drafts
 // kept in Drafts, and sending a draft; the sender's copy goes to Sent.
 import { randomUUID } from 'node:crypto';
+import type { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
-import { personOfUser, quoteHtml, type Resolved, resolve, textToHtml } from '../../lib/mailbox.ts';
+import {
+  afterComposedText,
+  carriedFiles,
+  composedTextHtml,
+  draftNotFound,
+  isRefusal,
+  personOfUser,
+  plainTextOf,
+  quoteHtml,
+  type Resolved,
+  resolveRecipients,
+  textToHtml,
+} from '../../lib/mailbox.ts';
 import { orgDomain } from '../../lib/organisation.ts';
 import { fail, ok, type Reply } from '../../lib/reply.ts';
 import type { Store, UserRow } from '../../lib/store.ts';
 import { timeText } from '../../lib/time.ts';
+import type { UploadedFile } from '../../lib/uploads.ts';
 import { type MailDto, type MailRef, MailServerError, type SendAction } from '../backend.ts';
 import { type FoundMail, found, type MailAccess, maxFileBytes, streamBytes } from './access.ts';
 import { type MailFile, mimeOf } from './compose.ts';
+import { attachmentId } from './ids.ts';
 import { refusedOperation } from './pool.ts';
 import { staticOf } from './records.ts';
 import { shapeOf } from './structure.ts';
@@ -21,33 +36,83 @@ interface Outgoing {
   bcc: Resolved[];
   subject: string | null;
   html: string;
+  text: string;
   files: MailFile[];
-  inReplyTo?: string;
+  threading: Threading;
 }
+
+/** The headers that file a mail in its thread. */
+export interface Threading {
+  inReplyTo?: string;
+  references?: string[];
+}
+
+const messageIds = (value: string | undefined) => value?.match(/<[^<>\s]+>/g) ?? [];
+
+/** A header's value out of a raw header block (folded lines joined). */
+function headerOf(block: string, name: string): string | undefined {
+  const unfolded = block.replace(/\r?\n[ \t]+/g, ' ');
+  const m = new RegExp(`^${name}:[ \\t]*(.*)$`, 'im').exec(unfolded);
+  return m?.[1];
+}
+
+/**
+ * A reply's place in its parent's thread: the parent's References (or, lacking those, its
+ * In-Reply-To) followed by the parent's own Message-ID.
+ */
+export function replyThreading(parent: { messageId?: string; references: string[]; inReplyTo: string[] }): Threading {
+  if (!parent.messageId) return {};
+  const chain = parent.references.length ? parent.references : parent.inReplyTo.slice(0, 1);
+  return {
+    inReplyTo: parent.messageId,
+    references: [...chain.filter((id) => id !== parent.messageId), parent.messageId],
+  };
+}
+
+/** The new text, then the kept rest of the body as text, for the plain part beside the HTML. */
+const plainBody = (text: string, tail: string) => (tail ? `${text}\n\n${plainTextOf(tail)}` : text);
 
 export function createSending(store: Store, access: MailAccess, transports: SmtpTransports) {
   const { use, open, ensureFolder, findMail, bodyOf, fileBytes, appendedId } = access;
+
+  async function headersOf(c: ImapFlow, mail: FoundMail) {
+    await open(c, mail.key.path);
+    const got = await c.fetchOne(
+      String(mail.key.uid),
+      { headers: ['message-id', 'references', 'in-reply-to'] },
+      { uid: true },
+    );
+    const block = got ? (got.headers?.toString('utf8') ?? '') : '';
+    return {
+      messageId: messageIds(headerOf(block, 'message-id'))[0],
+      references: messageIds(headerOf(block, 'references')),
+      inReplyTo: messageIds(headerOf(block, 'in-reply-to')),
+    };
+  }
 
   /** Sends through SMTP and keeps the sender's copy (with the blind copies) in Sent. */
   async function sendOut(user: UserRow, mail: Outgoing): Promise<string> {
     const from = personOfUser(user);
     const date = new Date();
     const messageId = `<${randomUUID()}@${user.email.split('@')[1] ?? orgDomain}>`;
-    const base = {
+    // Built once: the sender's copy is the same text with the blind copies named in front.
+    const raw = await mimeOf({
       from,
       to: mail.to.map((r) => r.person),
       cc: mail.cc.map((r) => r.person),
-      bcc: mail.bcc.map((r) => r.person),
       subject: mail.subject,
       html: mail.html,
+      text: mail.text,
       date,
       messageId,
-      inReplyTo: mail.inReplyTo,
-      references: mail.inReplyTo ? [mail.inReplyTo] : undefined,
+      inReplyTo: mail.threading.inReplyTo,
+      references: mail.threading.references,
       files: mail.files,
-    };
-    await transports.submit(user, await mimeOf(base), [...mail.to, ...mail.cc, ...mail.bcc]);
-    const copy = await mimeOf({ ...base, keepBcc: true });
+    });
+    await transports.submit(user, raw, [...mail.to, ...mail.cc, ...mail.bcc]);
+    const copy = mail.bcc.length
+      ? Buffer.concat([Buffer.from(`Bcc: ${mail.bcc.map((r) => r.person.address).join(', ')}\r\n`), raw])
+      : raw;
     return use(user, async (c) => {
       const sent = await ensureFolder(user, c, 'SentItems', 'Sent');
       const appended = await c.append(sent.path, copy, ['\\Seen'], date);
@@ -55,58 +120,88 @@ export function createSending(store: Store, access: MailAccess, transports: Smtp
     });
   }
 
-  function resolveAll(dto: { receivers: string[]; recipients: string[]; secretRecipients: string[] }) {
-    const to = resolve(store, dto.receivers);
-    if (typeof to === 'string') return to;
-    const cc = resolve(store, dto.recipients);
-    if (typeof cc === 'string') return cc;
-    const bcc = resolve(store, dto.secretRecipients);
-    if (typeof bcc === 'string') return bcc;
-    return { to, cc, bcc };
+  /** What a new mail takes from the mail it answers, forwards or replaces. */
+  interface Base {
+    tail: string;
+    files: MailFile[];
+    threading: Threading;
   }
 
-  async function send(user: UserRow, dto: MailDto, action: SendAction): Promise<Reply> {
+  async function baseOf(user: UserRow, mail: FoundMail, how: 'reply' | 'forward' | 'draft', dto: MailDto) {
+    const shape = shapeOf(mail.msg.bodyStructure);
+    const chosen = shape.files.map((f) => ({ ...f, id: attachmentId(user.email, { ...mail.key, part: f.part }) }));
+    const carried = carriedFiles(chosen, dto.attachmentIds, how !== 'reply');
+    const { body, bytes, headers } = await use(user, async (c) => ({
+      body: await bodyOf(c, mail),
+      bytes: await Promise.all(carried.map((f) => fileBytes(c, mail, f))),
+      headers: await headersOf(c, mail),
+    }));
+    const files = carried.map((f, i) => ({
+      name: f.name,
+      contentType: f.contentType,
+      data: bytes[i],
+      inline: f.inline,
+      contentId: f.contentId || undefined,
+    }));
+    if (how === 'draft') {
+      const threading = headers.inReplyTo.length
+        ? { inReplyTo: headers.inReplyTo[0], references: headers.references }
+        : {};
+      return { tail: afterComposedText(body), files, threading } satisfies Base;
+    }
+    const stat = staticOf(mail.msg);
+    const tail = quoteHtml(
+      {
+        sender: stat.sender,
+        sendTime: timeText(stat.sentAt ?? stat.at),
+        receivers: stat.receivers,
+        cc: stat.recipients,
+        subject: mail.msg.envelope?.subject ?? '',
+        body,
+      },
+      how,
+    );
+    // Only a reply joins the thread: a forward starts a conversation of its own.
+    return { tail, files, threading: how === 'reply' ? replyThreading(headers) : {} } satisfies Base;
+  }
+
+  async function removeMail(user: UserRow, mail: FoundMail): Promise<void> {
+    await use(user, async (c) => {
+      await open(c, mail.key.path);
+      await c.messageDelete(String(mail.key.uid), { uid: true });
+    });
+  }
+
+  async function send(
+    user: UserRow,
+    dto: MailDto,
+    action: SendAction,
+    uploads: readonly UploadedFile[],
+  ): Promise<Reply> {
     let source: FoundMail | undefined;
-    if (action === 'reply' || action === 'forward') {
+    let draft: FoundMail | undefined;
+    if (dto.draftId) {
+      draft = await findMail(user, dto.draftId);
+      if (draft?.folder.type !== 'Drafts') return draftNotFound();
+    } else if (action === 'reply' || action === 'forward') {
       source = dto.originalEmailId ? await findMail(user, dto.originalEmailId) : undefined;
       if (!source) return fail(404, '原邮件不存在或已被删除');
     }
-    const who = resolveAll(dto);
-    if (typeof who === 'string') return fail(400, who);
+    const who = resolveRecipients(store, dto);
+    if (isRefusal(who)) return who;
     if (action !== 'draft' && who.to.length === 0) return fail(400, '请至少填写一个收件人');
 
-    let html = textToHtml(dto.body);
-    let files: MailFile[] = [];
-    if (source) {
-      const src = source;
-      const env = src.msg.envelope ?? {};
-      const shape = shapeOf(src.msg.bodyStructure);
-      // A reply keeps the pictures of the quoted body; a forward carries every attachment.
-      const carried = action === 'forward' ? shape.files : shape.files.filter((f) => f.inline);
-      const { body, bytes } = await use(user, async (c) => ({
-        body: await bodyOf(c, src),
-        bytes: await Promise.all(carried.map((f) => fileBytes(c, src, f))),
-      }));
-      const stat = staticOf(src.msg);
-      html += quoteHtml(
-        {
-          sender: stat.sender,
-          sendTime: timeText(stat.sentAt ?? stat.at),
-          receivers: stat.receivers,
-          cc: stat.recipients,
-          subject: env.subject ?? '',
-          body,
-        },
-        action as 'reply' | 'forward',
-      );
-      files = carried.map((f, i) => ({
-        name: f.name,
-        contentType: f.contentType,
-        data: bytes[i],
-        inline: f.inline,
-        contentId: f.contentId || undefined,
-      }));
-    }
+    const base: Base = draft
+      ? await baseOf(user, draft, 'draft', dto)
+      : source
+        ? await baseOf(user, source, action as 'reply' | 'forward', dto)
+        : { tail: '', files: [], threading: {} };
+    const html = composedTextHtml(dto.body) + base.tail;
+    const text = plainBody(dto.body, base.tail);
+    const files: MailFile[] = [
+      ...base.files,
+      ...uploads.map((f) => ({ name: f.name, contentType: f.contentType, path: f.path })),
+    ];
 
     if (action === 'draft') {
       const raw = await mimeOf({
@@ -117,23 +212,21 @@ export function createSending(store: Store, access: MailAccess, transports: Smtp
         keepBcc: true,
         subject: dto.subject,
         html,
+        text,
         date: new Date(),
+        inReplyTo: base.threading.inReplyTo,
+        references: base.threading.references,
         files,
       });
       const id = await use(user, async (c) => {
         const drafts = await ensureFolder(user, c, 'Drafts', 'Drafts');
         return appendedId(user, c, drafts.path, await c.append(drafts.path, raw, ['\\Seen', '\\Draft'], new Date()));
       });
+      if (draft) await removeMail(user, draft);
       return ok({ id }, '草稿已保存');
     }
 
-    const id = await sendOut(user, {
-      ...who,
-      subject: dto.subject,
-      html,
-      files,
-      inReplyTo: source?.msg.envelope?.messageId,
-    });
+    const id = await sendOut(user, { ...who, subject: dto.subject, html, text, files, threading: base.threading });
     if (source) {
       const src = source;
       await use(user, async (c) => {
@@ -141,6 +234,7 @@ export function createSending(store: Store, access: MailAccess, transports: Smtp
         await c.messageFlagsAdd(String(src.key.uid), [action === 'reply' ? '\\Answered' : '$Forwarded'], { uid: true });
       });
     }
+    if (draft) await removeMail(user, draft);
     return ok({ id }, '发送成功');
   }
 
@@ -159,17 +253,24 @@ export function createSending(store: Store, access: MailAccess, transports: Smtp
       (Array.isArray(field) ? field : field ? [field] : [])
         .flatMap((a) => a.value.map((v) => v.address ?? ''))
         .filter(Boolean);
-    const who = resolveAll({
+    const who = resolveRecipients(store, {
       receivers: addresses(parsed.to),
       recipients: addresses(parsed.cc),
       secretRecipients: addresses(parsed.bcc),
     });
-    if (typeof who === 'string') return fail(400, who);
+    if (isRefusal(who)) return who;
     if (who.to.length === 0) return fail(400, '草稿没有收件人，无法发送');
+    const html = typeof parsed.html === 'string' ? parsed.html : textToHtml(parsed.text ?? '');
+    const references = parsed.references;
     const id = await sendOut(user, {
       ...who,
       subject: parsed.subject ?? (parsed.headers.has('subject') ? '' : null),
-      html: typeof parsed.html === 'string' ? parsed.html : textToHtml(parsed.text ?? ''),
+      html,
+      text: parsed.text ?? plainTextOf(html),
+      threading: {
+        inReplyTo: parsed.inReplyTo,
+        references: Array.isArray(references) ? references : references ? [references] : undefined,
+      },
       files: parsed.attachments.map((a) => ({
         name: a.filename ?? 'attachment',
         contentType: a.contentType,
@@ -178,10 +279,7 @@ export function createSending(store: Store, access: MailAccess, transports: Smtp
         contentId: a.cid,
       })),
     });
-    await use(user, async (c) => {
-      await open(c, draft.key.path);
-      await c.messageDelete(String(draft.key.uid), { uid: true });
-    });
+    await removeMail(user, draft);
     return ok({ id }, '发送成功');
   }
 

@@ -22,7 +22,7 @@ export function imapWatcher(server: MailServerConfig, options: WatchOptions = {}
   const renewMs = options.renewMs ?? 4 * 60000;
   let open = 0;
 
-  const watch: Watcher = (_userId, email, publish, watching) => {
+  const watch: Watcher = (_userId, email, publish) => {
     if (open >= maxConnections) return undefined;
     open += 1;
     let stopped = false;
@@ -55,14 +55,11 @@ export function imapWatcher(server: MailServerConfig, options: WatchOptions = {}
       // What arrived while the connection was away: the app syncs itself when its own stream opens.
       if (connectedBefore) tell('counters');
       connectedBefore = true;
-      // IDLE hears what arrives from now on; what came before is in the app's own sync.
-      watching(true);
       while (!stopped && c.usable) await c.idle();
     };
     /** The next try after a pause that grows with each failure in a row; one planned at a time. */
     const again = () => {
       client = undefined;
-      watching(false);
       if (stopped || retry) return;
       retry = setTimeout(() => {
         retry = undefined;

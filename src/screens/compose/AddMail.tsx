@@ -5,7 +5,9 @@ import { useHardwareBack, useIsFocused } from '../../foundation/navigation/conte
 import { ScreenHeader } from '../../foundation/navigation/ScreenHeader.tsx';
 import { deviceInfo } from '../../platform/deviceInfo.ts';
 import { TintedIcon } from '../shared/icons.tsx';
+import { MailText } from '../shared/MailText.tsx';
 import type { ContactField, ScreenProps } from '../shared/routes.ts';
+import { AttachmentRows, UploadProgress } from './AttachmentRows.tsx';
 import { type AddMailHooks, AddMailModel, fields, visibleFields } from './addMailModel.ts';
 import { addMailDeps, draftKeeperDeps } from './composeDeps.ts';
 import { DraftKeeper } from './draftKeeper.ts';
@@ -25,6 +27,7 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
   inputsRef.current = inputs;
   const bodyRef = useRef<HTMLTextAreaElement>(null);
   const pickedAt = useRef(0);
+  const [quotedOpen, setQuotedOpen] = useState(false);
 
   const navigationNow = useRef(navigation);
   navigationNow.current = navigation;
@@ -33,6 +36,11 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
   const [{ model, keeper }] = useState(() => {
     const hooks: AddMailHooks = {
       goBack: () => navigationNow.current.goBack(),
+      leaveEditedDraft: () => {
+        // The draft's own screen below shows a mail that is no longer there.
+        navigationNow.current.goBack();
+        navigationNow.current.goBack();
+      },
       openPicker: (field, selectedContacts) =>
         navigationNow.current.navigate('SearchContact', { selectedContacts, field }),
       focusInput: (field) => inputsRef.current[field].current?.focus({ preventScroll: true }),
@@ -79,6 +87,7 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
       key={field}
       field={field}
       entries={state[field]}
+      bad={state.badAddresses}
       text={state.inputs[field]}
       suggestions={state.currentField === field ? state.suggestions : null}
       inputRef={inputs[field]}
@@ -106,7 +115,7 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
       }}
     >
       <ScreenHeader
-        title="写邮件"
+        title={state.title}
         left={() => model.headerBack()}
         right={
           <button type="button" className="cm-header-action" onClick={() => void model.send()}>
@@ -137,6 +146,11 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
                 onChange={(event) => model.setSubject(event.target.value)}
               />
             </div>
+            <AttachmentRows
+              files={state.attachments}
+              onAdd={(files) => model.addFiles(files)}
+              onRemove={(id) => model.removeAttachment(id)}
+            />
             <textarea
               ref={bodyRef}
               className="cm-body"
@@ -145,9 +159,34 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
               value={state.body}
               onChange={(event) => model.setBody(event.target.value)}
             />
+            {state.quoted ? (
+              <>
+                <button
+                  type="button"
+                  className="cm-quoted-toggle"
+                  aria-expanded={quotedOpen}
+                  onClick={() => setQuotedOpen((open) => !open)}
+                >
+                  {quotedOpen ? '隐藏原邮件' : '显示原邮件'}
+                </button>
+                {quotedOpen ? (
+                  <div className="cm-quoted" aria-label="原邮件">
+                    <MailText text={state.quoted} />
+                  </div>
+                ) : null}
+              </>
+            ) : null}
           </>
         )}
       </div>
+      {state.upload ? (
+        <UploadProgress
+          sent={state.upload.sent}
+          total={state.upload.total}
+          word={state.upload.word}
+          onCancel={() => model.cancelUpload()}
+        />
+      ) : null}
     </div>
   );
 }

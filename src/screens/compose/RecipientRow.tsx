@@ -12,6 +12,8 @@ export const fieldLabels: Record<ContactField, string> = { to: '收件人', cc: 
 export interface RecipientRowProps {
   field: ContactField;
   entries: readonly RecipientEntry[];
+  /** Addresses the gateway refused: their chips are marked. */
+  bad?: readonly string[];
   text: string;
   suggestions: readonly ContactRecord[] | null;
   inputRef: Ref<HTMLInputElement>;
@@ -32,7 +34,12 @@ export function RecipientRow(props: RecipientRowProps) {
         <span className="cm-label">{label}：</span>
         <div className="cm-chips">
           {entries.map((entry) => (
-            <span className="cm-chip" key={entry.mail} title={entry.mail}>
+            <span
+              className="cm-chip"
+              key={entry.mail}
+              title={entry.mail}
+              data-bad={props.bad?.includes(entry.mail) ? 'true' : undefined}
+            >
               <span className="cm-chip-text">
                 <MailText text={chipText(entry)} />
               </span>

@@ -7,6 +7,7 @@ import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { DbConnection } from '../../platform/sqlite/index.ts';
 import {
   ChangeFolderTotalNumber,
+  DeleteMailItem,
   GetFolderList,
   GetMailContent,
   GetMailDetail,
@@ -18,9 +19,23 @@ import {
 } from '../../store/MailStore.ts';
 import type { FolderRecord, MailListRecord } from '../../store/records.ts';
 import { asUser, openStoreForEachTest } from '../../store/storeTestSupport.ts';
-import type { SendMailForm } from '../shared/PersonService.ts';
+import type { SendMailForm, SendMailUpload } from '../shared/PersonService.ts';
 import type { ActionSheetRequest } from '../shared/ui/index.ts';
-import { type AddMailDeps, AddMailModel, type ComposeStore, visibleFields } from './addMailModel.ts';
+import { type AddMailDeps, AddMailModel, type ComposeStore, type FileShelf, visibleFields } from './addMailModel.ts';
+
+function memoryShelf(): FileShelf & { size(): number } {
+  const kept = new Map<string, Blob>();
+  let n = 0;
+  return {
+    keep(file) {
+      kept.set(`k${++n}`, file);
+      return `k${n}`;
+    },
+    get: (key) => kept.get(key),
+    drop: (key) => void kept.delete(key),
+    size: () => kept.size,
+  };
+}
 
 vi.mock('antd-mobile', () => ({ Toast: { show: () => {} } }));
 
@@ -38,6 +53,7 @@ const realStore: ComposeStore<DbConnection> = {
   SearchRecentContacts,
   GetFolderList,
   ChangeFolderTotalNumber,
+  DeleteMailItem,
 };
 
 interface Alert {
@@ -47,6 +63,7 @@ interface Alert {
 }
 
 async function harness(store: Partial<ComposeStore<DbConnection>> = {}) {
+  const shelf = memoryShelf();
   const seen = {
     sent: [] as Array<{ action: string; dto: Record<string, unknown> }>,
     toasts: [] as string[],
@@ -59,7 +76,9 @@ async function harness(store: Partial<ComposeStore<DbConnection>> = {}) {
   let reply: (form: SendMailForm) => Promise<GatewayReply> = async () => ({ code: 200, message: '发送成功' });
   const deps: AddMailDeps<DbConnection> = {
     store: { ...realStore, ...store },
-    querySendMail: vi.fn((form: SendMailForm) => {
+    files: shelf,
+    emitMailRemoved: vi.fn(),
+    querySendMail: vi.fn((form: SendMailForm, _upload?: SendMailUpload) => {
       seen.sent.push({ action: form.action, dto: JSON.parse(form.dtoString) });
       return reply(form);
     }),
@@ -79,7 +98,7 @@ async function harness(store: Partial<ComposeStore<DbConnection>> = {}) {
     later: (run, ms) => seen.timers.push({ run, ms }),
     log: () => {},
   };
-  const hooks = { goBack: vi.fn(), openPicker: vi.fn(), focusInput: vi.fn() };
+  const hooks = { goBack: vi.fn(), leaveEditedDraft: vi.fn(), openPicker: vi.fn(), focusInput: vi.fn() };
   const model = new AddMailModel(deps, hooks);
   await model.open();
   return {
@@ -106,6 +125,11 @@ async function harness(store: Partial<ComposeStore<DbConnection>> = {}) {
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
+/** The toasts, then the alerts ("!title:message"), the screen showed. */
+const said = (h: Awaited<ReturnType<typeof harness>>) => [
+  ...h.seen.toasts,
+  ...h.seen.alerts.map((a) => `!${a.title}:${a.message}`),
+];
 const mails = (list: readonly { mail: string }[]) => list.map((e) => e.mail);
 
 async function typed(h: Awaited<ReturnType<typeof harness>>, field: 'to' | 'cc' | 'bcc', text: string) {
@@ -221,8 +245,27 @@ async function storeSource(fields: Partial<MailListRecord> = {}, cc = [{ name: '
   if (cc) await SaveMailContent(db, 'src-1', { content: '<p>正文</p>', recipients: cc, attachments: [] });
 }
 
+describe('a new mail from a "mailto:" link', () => {
+  test('fills every part once; coming back keeps the edits', async () => {
+    const h = await harness();
+    const prefill = {
+      to: [{ name: 'a@d.cn', mail: 'a@d.cn' }],
+      cc: [{ name: 'c@d.cn', mail: 'c@d.cn' }],
+      bcc: [],
+      subject: '咨询',
+      body: '你好',
+    };
+    await h.model.applyRoute({ prefill });
+    expect(h.model.state).toMatchObject({ ...prefill, action: 'send' });
+    expect(visibleFields(h.model.state)).toEqual(['to', 'cc', 'bcc']);
+    h.model.setSubject('改过的主题');
+    await h.model.applyRoute({ prefill });
+    expect(h.model.state.subject).toBe('改过的主题');
+  });
+});
+
 describe('prefill of a reply or forward', () => {
-  test('reply to all: To the sender, Cc C, A, B without the user, subject "回复: "', async () => {
+  test('reply to all: To the sender, Cc C, A, B without the user, shown; subject "回复: "', async () => {
     await storeSource();
     const h = await harness();
     await h.model.applyRoute({ originalEmailId: 'src-1', action: 'reply', replyALL: true });
@@ -231,8 +274,10 @@ describe('prefill of a reply or forward', () => {
     expect(s.to).toEqual([{ name: '宋', mail: 's@d.cn' }]);
     expect(mails(s.cc)).toEqual(['c@d.cn', 'a@d.cn', 'b@d.cn']);
     expect(s.action).toBe('reply');
-    // The Cc row stays hidden; its entries are sent all the same.
-    expect(visibleFields(s)).toEqual(['to']);
+    expect(s.title).toBe('回复全部');
+    // Everyone the reply goes to is in sight.
+    expect(visibleFields(s)).toEqual(['to', 'cc', 'bcc']);
+    expect(s.quoted).toBe('正文');
   });
 
   test('reply to all without a cached body takes only the To entries, without the user', async () => {
@@ -373,10 +418,11 @@ describe('send steps', () => {
 
   test.each([
     [
-      'a code other than 200 (already alerted by the HTTP client)',
+      'a code other than 200 (the screen says it, titled by what failed: the client is told not to)',
       async () => ({ code: 500, message: '网关故障' }),
-      [],
+      ['!发送失败:网关故障'],
     ],
+    ['a code other than 200 without a message', async () => ({ code: 500, message: '' }), ['!发送失败:邮件发送失败']],
     [
       'no response at all',
       async () => ({ _intercepted: true, message: '网络请求被中断' }) as GatewayReply,
@@ -393,7 +439,7 @@ describe('send steps', () => {
     await ready(h);
     h.replyWith(reply as () => Promise<GatewayReply>);
     expect(await h.model.send()).toBe('failed');
-    expect(h.seen.toasts).toEqual(toasts);
+    expect(said(h)).toEqual(toasts);
     expect(h.seen.loading.at(-1)).toBe('closed');
     expect(h.model.state.subject).toBe('周报');
     expect(h.hooks.goBack).not.toHaveBeenCalled();
@@ -467,7 +513,12 @@ describe('leaving', () => {
 
   test.each([
     ['offline', { online: false }, async () => ({ code: 200 }), ['✗网络未连接，请检查网络设置']],
-    ['the gateway refuses', { online: true }, async () => ({ code: 500, message: '保存失败了' }), []],
+    [
+      'the gateway refuses',
+      { online: true },
+      async () => ({ code: 500, message: '保存失败了' }),
+      ['!保存失败:保存失败了'],
+    ],
     ['no response', { online: true }, async () => ({}) as GatewayReply, ['✗邮件保存失败']],
   ])('a draft is never lost: %s keeps the screen and its content', async (_name, net, reply, toasts) => {
     const h = await harness();
@@ -479,7 +530,7 @@ describe('leaving', () => {
     h.choose('保存草稿');
     await settle();
     await settle();
-    expect(h.seen.toasts).toEqual(toasts);
+    expect(said(h)).toEqual(toasts);
     expect(h.hooks.goBack).not.toHaveBeenCalled();
     expect(h.model.state).toMatchObject({ body: '重要的草稿', to: [{ mail: 'lina@d.cn' }] });
     // The prompt can be opened again.
@@ -512,5 +563,121 @@ describe('leaving', () => {
     await sent.model.send();
     expect(sent.hooks.goBack).toHaveBeenCalledTimes(1);
     expect(sent.seen.sheets).toEqual([]);
+  });
+});
+
+describe('files, drafts and refusals', () => {
+  const file = (name: string, size: number) => ({ name, size, type: 'text/plain', blob: new Blob(['x']) });
+
+  test('files over 25 MB together are refused before any upload; the upload reports progress and can stop', async () => {
+    const h = await harness();
+    await ready(h);
+    h.model.addFiles([file('a.txt', 20 * 1024 * 1024)]);
+    h.model.addFiles([file('b.txt', 6 * 1024 * 1024), file('c.txt', 1)]);
+    expect(h.seen.alerts.at(-1)?.message).toBe('附件总大小不能超过 25 MB，所选文件未添加');
+    expect(h.model.state.attachments.map((a) => a.name)).toEqual(['a.txt']);
+
+    let upload: SendMailUpload | undefined;
+    h.replyWith(
+      () =>
+        new Promise((done) => {
+          upload?.signal?.addEventListener('abort', () => done({ _intercepted: true } as GatewayReply));
+        }),
+    );
+    vi.mocked(h.deps.querySendMail).mockImplementationOnce(async (_form, u) => {
+      upload = u;
+      u?.onProgress?.(5, 10);
+      expect(h.model.state.upload).toEqual({ sent: 5, total: 10, word: '发送' });
+      return new Promise((done) => u?.signal?.addEventListener('abort', () => done({} as GatewayReply)));
+    });
+    const sending = h.model.send();
+    await settle();
+    expect(upload?.files.map((f) => f.name)).toEqual(['a.txt']);
+    expect(h.seen.loading).toEqual([]);
+    // The back key stops the upload and opens no leave prompt.
+    expect(h.model.hardwareBack()).toBe(true);
+    expect(h.seen.sheets).toHaveLength(0);
+    expect(await sending).toBe('failed');
+    expect(h.seen.toasts).toEqual(['✗已取消发送']);
+    expect(h.model.state.upload).toBeNull();
+    expect(h.model.state.attachments).toHaveLength(1);
+  });
+
+  test('a forward lists the source files; the ones removed are left out of the mail', async () => {
+    await SaveMailList(db, [sourceMail()], '2024-05-01 00:00:00', '2024-05-02 00:00:00', 'f-inbox', 'Inbox', '');
+    const list = [
+      { id: 'A1', name: '预算.xlsx', size: '1.5 MB', isInline: false, contentId: '' },
+      { id: 'A2', name: 'logo.png', size: '2 KB', isInline: true, contentId: 'logo' },
+      { id: 'A3', name: '说明.pdf', size: '300 KB', isInline: false, contentId: '' },
+    ];
+    await SaveMailContent(db, 'src-1', { content: '<p>原文</p>', recipients: [], attachments: { list } });
+    const h = await harness();
+    await h.model.applyRoute({ originalEmailId: 'src-1', action: 'forward' });
+    expect(h.model.state.title).toBe('转发');
+    expect(h.model.state.attachments.map((a) => [a.name, a.size])).toEqual([
+      ['预算.xlsx', 1572864],
+      ['说明.pdf', 307200],
+    ]);
+    h.model.removeAttachment('A1');
+    await typed(h, 'to', 'lina@d.cn');
+    await h.model.send();
+    expect(h.seen.sent[0].dto).toMatchObject({ originalEmailId: 'src-1', attachmentIds: ['A3'] });
+  });
+
+  test('an edited draft opens with its parts, is saved in its own place and its screen goes too', async () => {
+    await SaveMailList(
+      db,
+      [sourceMail({ id: 'd-1', subject: '草稿', receivers: [], isDraft: 1 })],
+      '2024-05-01 00:00:00',
+      '2024-05-02 00:00:00',
+      'my-drafts',
+      'Drafts',
+      '',
+    );
+    const content =
+      '<style>p{}</style><div data-compose-text="" style="white-space:pre-wrap">第一行<br>a &lt; b</div><br><div>-------- 原始邮件 --------</div><blockquote>旧信</blockquote>';
+    await SaveMailContent(db, 'd-1', {
+      content,
+      recipients: [{ name: '陈', address: 'c@d.cn' }],
+      attachments: { list: [{ id: 'F1', name: '表.xls', size: '10 KB', isInline: false, contentId: '' }] },
+    });
+    const h = await harness();
+    await h.model.applyRoute({ draftId: 'd-1' });
+    expect(h.model.state).toMatchObject({
+      title: '编辑草稿',
+      subject: '草稿',
+      body: '第一行\na < b',
+      to: [],
+      cc: [{ mail: 'c@d.cn' }],
+      ccShown: true,
+      quoted: '-------- 原始邮件 --------\n旧信',
+    });
+    h.model.headerBack();
+    h.choose('保存草稿');
+    await settle();
+    await settle();
+    expect(h.seen.sent[0]).toMatchObject({ action: 'draft', dto: { draftId: 'd-1', attachmentIds: ['F1'] } });
+    expect(await GetMailDetail(db, 'd-1')).toBeNull();
+    expect(h.deps.emitMailRemoved).toHaveBeenCalledWith('d-1');
+    expect(h.hooks.leaveEditedDraft).toHaveBeenCalledTimes(1);
+    expect(h.hooks.goBack).not.toHaveBeenCalled();
+  });
+
+  test('every refused address is marked and counted; a marked chip removed is no longer marked', async () => {
+    const h = await harness();
+    await ready(h);
+    await typed(h, 'to', 'ghost1@d.cn');
+    await typed(h, 'cc', 'ghost2@d.cn');
+    h.replyWith(async () => ({
+      code: 400,
+      message: '收件人不存在：ghost1@d.cn、ghost2@d.cn',
+      data: { badAddresses: ['ghost1@d.cn', 'ghost2@d.cn'] },
+    }));
+    expect(await h.model.send()).toBe('failed');
+    expect(h.model.state.badAddresses).toEqual(['ghost1@d.cn', 'ghost2@d.cn']);
+    expect(h.seen.alerts.at(-1)?.message).toBe('有 2 个收件人地址无法送达，已标红：ghost1@d.cn、ghost2@d.cn');
+    expect(h.seen.toasts).toEqual([]);
+    h.model.removeChip('cc', 'ghost2@d.cn');
+    expect(h.model.state.badAddresses).toEqual(['ghost1@d.cn']);
   });
 });

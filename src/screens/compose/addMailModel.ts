@@ -8,11 +8,20 @@ import type { OutboxEntryInput } from '../../store/keptWorkRecords.ts';
 import type { ContactRecord, FolderRecord, KeptMailForm, MailAddress } from '../../store/records.ts';
 import { type HistoryRefreshDeps, scheduleHistoryRefresh } from '../shared/historyRefresh.ts';
 import { OfflineText } from '../shared/offlineText.ts';
-import type { SendAction, SendMailForm } from '../shared/PersonService.ts';
+import type { SendAction, SendMailForm, SendMailUpload } from '../shared/PersonService.ts';
 import { reportedByHttpLayer } from '../shared/replyRules.ts';
 import type { AddMailParams, ContactField, RecipientEntry } from '../shared/routes.ts';
 import { ScreenModel } from '../shared/ScreenModel.ts';
 import type { ActionSheetRequest } from '../shared/ui/index.ts';
+import {
+  attachmentLimitBytes,
+  attachmentLimitText,
+  bytesOfSizeText,
+  type ComposeAttachment,
+  htmlToText,
+  splitDraftBody,
+  totalSize,
+} from './attachmentRules.ts';
 import {
   addEntry,
   asRecipient,
@@ -28,9 +37,17 @@ import {
 
 export const QueuedText = '网络未连接，邮件已放入发件箱，联网后自动发送';
 
+/** What the compose screen reads of a cached mail body record. */
+export interface CachedContent {
+  content?: unknown;
+  recipients?: unknown;
+  secretRecipients?: unknown;
+  attachments?: unknown;
+}
+
 export interface ComposeStore<C> {
   GetDBConnection(): Promise<C>;
-  GetMailContent(db: C, mailId: string): Promise<{ recipients?: unknown } | null | undefined>;
+  GetMailContent(db: C, mailId: string): Promise<CachedContent | null | undefined>;
   GetMailDetail(
     db: C,
     mailId: string,
@@ -38,7 +55,23 @@ export interface ComposeStore<C> {
   SaveRecentContactList(db: C, list: readonly RecipientEntry[], type: 0): Promise<void>;
   SearchRecentContacts(db: C, keyword: string): Promise<ContactRecord[]>;
   GetFolderList(db: C): Promise<FolderRecord[]>;
-  ChangeFolderTotalNumber(db: C, folderId: string, mode: 'add'): Promise<void>;
+  ChangeFolderTotalNumber(db: C, folderId: string, mode: 'add' | 'subtract'): Promise<void>;
+  DeleteMailItem(db: C, mailIds: string[]): Promise<void>;
+}
+
+/** Where picked files wait until they are sent: the state holds only their keys. */
+export interface FileShelf {
+  keep(file: Blob): string;
+  get(key: string): Blob | undefined;
+  drop(key: string): void;
+}
+
+/** A file the user picked. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  type: string;
+  blob: Blob;
 }
 
 export interface ComposeUi {
@@ -57,7 +90,7 @@ export interface ComposeUi {
 export interface ComposeOutbox {
   newKey(): string;
   newId(): string;
-  /** The send with the key fixed at queuing; the HTTP client shows a refusal as with any send. */
+  /** The send with the key fixed at queuing; a refusal is the screen's to show. */
   send(form: SendMailForm, callKey: string): Promise<GatewayReply>;
   /** Queues the mail, taking the kept form away in the same step. */
   queue(mail: OutboxEntryInput): Promise<void>;
@@ -73,7 +106,10 @@ export interface ComposeOutbox {
 export interface AddMailDeps<C> extends HistoryRefreshDeps {
   store: ComposeStore<C>;
   outbox?: ComposeOutbox;
-  querySendMail(form: SendMailForm): Promise<GatewayReply>;
+  querySendMail(form: SendMailForm, upload?: SendMailUpload): Promise<GatewayReply>;
+  files: FileShelf;
+  /** The old draft is gone from the lists. */
+  emitMailRemoved(mailId: string): void;
   getUserId(): Promise<string>;
   isOnline(): Promise<boolean>;
   ui: ComposeUi;
@@ -84,6 +120,8 @@ export interface AddMailDeps<C> extends HistoryRefreshDeps {
 export interface AddMailHooks {
   /** Removes the screen from the stack. */
   goBack(): void;
+  /** Removes the screen and the screen of the draft it replaced. */
+  leaveEditedDraft(): void;
   openPicker(field: ContactField, selectedContacts: RecipientEntry[]): void;
   focusInput(field: ContactField): void;
   keeper?: FormKeeper;
@@ -119,6 +157,18 @@ export interface AddMailState {
   ccShown: boolean;
   action: Exclude<SendAction, 'draft'>;
   originalEmailId: string;
+  /** The stored draft being edited. */
+  draftId: string;
+  title: string;
+  attachments: ComposeAttachment[];
+  /** Whether the files of the source mail or draft were listed (then the kept ones are named). */
+  sourceFilesListed: boolean;
+  /** The quoted original as text, for the folded preview; empty when there is none. */
+  quoted: string;
+  /** Addresses the gateway refused, marked on their chips until they are changed. */
+  badAddresses: string[];
+  /** The upload under way: bytes sent of all. */
+  upload: { sent: number; total: number; word: string } | null;
 }
 
 export type SendOutcome = 'sent' | 'queued' | 'failed' | 'stopped' | 'busy';
@@ -128,7 +178,12 @@ const emptyInputs: Record<ContactField, string> = { to: '', cc: '', bcc: '' };
 export const fields: readonly ContactField[] = ['to', 'cc', 'bcc'];
 
 export function hasContent(state: AddMailState): boolean {
-  return state.subject !== '' || state.body !== '' || state.to.length + state.cc.length + state.bcc.length > 0;
+  return (
+    state.subject !== '' ||
+    state.body !== '' ||
+    state.to.length + state.cc.length + state.bcc.length > 0 ||
+    state.attachments.length > 0
+  );
 }
 
 const entriesOf = (list: readonly RecipientEntry[]) => list.map(({ name, mail }) => ({ name, mail }));
@@ -144,8 +199,45 @@ export function formOf(state: AddMailState): KeptMailForm {
     action: state.action,
     originalEmailId: state.originalEmailId,
     ccShown: state.ccShown,
+    draftId: state.draftId || undefined,
+    // Files of the source mail or draft (on the gateway) are kept; files picked on the device are
+    // held in memory only and do not outlive the page.
+    attachments: state.attachments.filter((a) => a.ref.kind === 'mail'),
+    sourceFilesListed: state.sourceFilesListed || undefined,
   };
 }
+
+const titles = { send: '写邮件', reply: '回复', replyAll: '回复全部', forward: '转发', draft: '编辑草稿' } as const;
+
+/** The ordinary files of a cached body record as rows (inline pictures stay with the body). */
+function filesOf(value: unknown): ComposeAttachment[] {
+  let record = value;
+  if (typeof record === 'string') {
+    try {
+      record = JSON.parse(record);
+    } catch {
+      return [];
+    }
+  }
+  const list = (record as { list?: unknown } | null)?.list;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap(
+    (item: { id?: unknown; name?: unknown; size?: unknown; isInline?: unknown; contentType?: unknown }) =>
+      item && typeof item.id === 'string' && item.isInline !== true
+        ? [
+            {
+              id: item.id,
+              name: typeof item.name === 'string' ? item.name : '附件',
+              size: bytesOfSizeText(item.size as string),
+              type: typeof item.contentType === 'string' ? item.contentType : '',
+              ref: { kind: 'mail' as const, attachmentId: item.id },
+            },
+          ]
+        : [],
+  );
+}
+
+const contentText = (content: unknown) => (typeof content === 'string' ? content : '');
 
 /** The recipient rows shown: only the current one while it has suggestions. */
 export function visibleFields(state: AddMailState): ContactField[] {
@@ -188,8 +280,20 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       ccShown: false,
       action: 'send',
       originalEmailId: '',
+      draftId: '',
+      title: titles.send,
+      attachments: [],
+      sourceFilesListed: false,
+      quoted: '',
+      badAddresses: [],
+      upload: null,
     });
   }
+
+  private uploadAbort: AbortController | null = null;
+  /** The edited draft has been saved or sent in its place. */
+  private draftReplaced = false;
+  private fileSeq = 0;
 
   async open(): Promise<void> {
     try {
@@ -211,7 +315,14 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       action: form.action === 'reply' || form.action === 'forward' ? form.action : 'send',
       originalEmailId: form.originalEmailId ?? '',
       ccShown: form.ccShown === true || (form.cc ?? []).length + (form.bcc ?? []).length > 0,
+      draftId: form.draftId ?? '',
+      title: form.draftId
+        ? titles.draft
+        : titles[form.action === 'reply' || form.action === 'forward' ? form.action : 'send'],
+      attachments: Array.isArray(form.attachments) ? (form.attachments as ComposeAttachment[]) : [],
+      sourceFilesListed: form.sourceFilesListed === true,
     });
+    if (form.draftId) this.prefilled.add(form.draftId);
   }
 
   /**
@@ -227,10 +338,49 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       this.set({ [field]: entries } as Pick<AddMailState, ContactField>);
       void this.remember(entries);
     }
+    // A "mailto:" link's new mail, once; Cc and Bcc show when it fills them.
+    const given = params?.prefill;
+    if (given && !this.appliedSelections.has(given)) {
+      this.appliedSelections.add(given);
+      const { to, cc, bcc, subject, body } = given;
+      this.set({ to, cc, bcc, subject, body, ccShown: cc.length + bcc.length > 0 || this.state.ccShown });
+    }
     const source = params?.originalEmailId;
     if (source && !this.prefilled.has(source)) {
       this.prefilled.add(source);
       await this.prefill(params);
+    }
+    const draft = params?.draftId;
+    if (draft && !this.prefilled.has(draft)) {
+      this.prefilled.add(draft);
+      await this.prefillDraft(draft, params.draftFields);
+    }
+  }
+
+  /** A stored draft opened for editing: its recipients, subject, own text and files. */
+  private async prefillDraft(id: string, known?: AddMailParams['draftFields']): Promise<void> {
+    this.set({ draftId: id, title: titles.draft });
+    const { store } = this.deps;
+    try {
+      const db = await store.GetDBConnection();
+      const content = await store.GetMailContent(db, id).catch(() => undefined);
+      const detail = await store.GetMailDetail(db, id).catch(() => null);
+      const { text, rest } = splitDraftBody(contentText(content?.content));
+      const cc = recipientsOf(content?.recipients);
+      const bcc = recipientsOf(content?.secretRecipients);
+      this.set({
+        to: recipientsOf(detail ? detail.receivers : known?.receivers),
+        cc,
+        bcc,
+        ccShown: cc.length + bcc.length > 0,
+        subject: (detail ? detail.subject : known?.subject) ?? '',
+        body: text,
+        attachments: filesOf(content?.attachments),
+        sourceFilesListed: content?.attachments !== undefined,
+        quoted: htmlToText(rest),
+      });
+    } catch (error) {
+      this.deps.log('读取草稿失败', error);
     }
   }
 
@@ -239,7 +389,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     const action = params.action === 'reply' || params.action === 'forward' ? params.action : 'send';
     this.set({ originalEmailId: id, action });
     const { store } = this.deps;
-    let content: { recipients?: unknown } | null | undefined;
+    let content: CachedContent | null | undefined;
     let detail: Awaited<ReturnType<ComposeStore<C>['GetMailDetail']>> = null;
     let user = '';
     try {
@@ -257,12 +407,25 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       this.deps.log('读取原邮件失败', error);
     }
     if (action === 'send') return;
-    const patch: Partial<AddMailState> = { subject: prefixedSubject(action, detail?.subject) };
+    const patch: Partial<AddMailState> = {
+      subject: prefixedSubject(action, detail?.subject),
+      quoted: htmlToText(contentText(content?.content)),
+    };
     if (action === 'reply') {
       const sender = personOf(detail?.sender);
       patch.to = sender?.mail ? [sender] : [];
+      patch.title = titles.reply;
       if (params.replyALL === true) {
         patch.cc = replyAllCc(recipientsOf(content?.recipients), recipientsOf(detail?.receivers), user);
+        patch.title = titles.replyAll;
+        // Everyone who will get the reply is in sight before it goes.
+        if (patch.cc.length > 0) patch.ccShown = true;
+      }
+    } else {
+      patch.title = titles.forward;
+      if (content) {
+        patch.attachments = [...filesOf(content.attachments), ...this.state.attachments];
+        patch.sourceFilesListed = content.attachments !== undefined;
       }
     }
     this.set(patch);
@@ -341,7 +504,47 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
   }
 
   removeChip(field: ContactField, mail: string): void {
-    this.set({ [field]: removeMail(this.state[field], mail) } as Pick<AddMailState, ContactField>);
+    this.set({
+      [field]: removeMail(this.state[field], mail),
+      badAddresses: this.state.badAddresses.filter((bad) => bad !== mail),
+    } as Pick<AddMailState, ContactField | 'badAddresses'>);
+  }
+
+  /** Files picked on the phone; a pick that would pass the limit is refused whole, before any upload. */
+  addFiles(picked: readonly PickedFile[]): void {
+    if (picked.length === 0) return;
+    const added = picked.reduce((sum, f) => sum + f.size, 0);
+    if (totalSize(this.state.attachments) + added > attachmentLimitBytes) {
+      this.deps.ui.alert('提示', `${attachmentLimitText}，所选文件未添加`, [{ text: '确定' }]);
+      return;
+    }
+    const rows = picked.map((f): ComposeAttachment => {
+      const key = this.deps.files.keep(f.blob);
+      return {
+        id: `local-${++this.fileSeq}-${key}`,
+        name: f.name,
+        size: f.size,
+        type: f.type,
+        ref: { kind: 'local', key },
+      };
+    });
+    this.set({ attachments: [...this.state.attachments, ...rows] });
+  }
+
+  removeAttachment(id: string): void {
+    const gone = this.state.attachments.find((a) => a.id === id);
+    if (gone?.ref.kind === 'local') this.deps.files.drop(gone.ref.key);
+    this.set({ attachments: this.state.attachments.filter((a) => a.id !== id) });
+  }
+
+  /**
+   * Stops the upload under way; nothing is sent. Once every byte is up the gateway is sending the
+   * mail, and giving up waiting would not stop it: then there is nothing to cancel.
+   */
+  cancelUpload(): void {
+    const upload = this.state.upload;
+    if (upload && upload.total > 0 && upload.sent >= upload.total) return;
+    this.uploadAbort?.abort();
   }
 
   toggleCc(): void {
@@ -362,7 +565,10 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
 
   clearForm(): void {
     this.searchSeq++;
+    for (const a of this.state.attachments) if (a.ref.kind === 'local') this.deps.files.drop(a.ref.key);
     this.set({
+      attachments: [],
+      badAddresses: [],
       subject: '',
       body: '',
       to: [],
@@ -388,7 +594,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     let handedOn = false;
     try {
       // Without network a mail goes to the outbox once it passes the checks; a draft is not saved.
-      if ((action === 'draft' || !this.deps.outbox) && !(await this.deps.isOnline())) {
+      if (!this.outboxFor(action) && !(await this.deps.isOnline())) {
         this.deps.ui.toastFail(OfflineText);
         return 'stopped';
       }
@@ -424,10 +630,19 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
   private async deliver(action: SendAction, word: string, close: boolean): Promise<SendOutcome> {
     const { ui } = this.deps;
     const failed = `邮件${word}失败`;
+    const s = this.state;
+    const local = s.attachments.flatMap((a) => {
+      const blob = a.ref.kind === 'local' ? this.deps.files.get(a.ref.key) : undefined;
+      return blob ? [{ name: a.name, blob }] : [];
+    });
+    // With files the screen shows the upload itself, with its progress and a way to stop it.
+    const abort = local.length ? new AbortController() : null;
     try {
-      ui.loadingShow(`正在${word}...`);
       this.deps.dismissKeyboard();
-      const s = this.state;
+      if (abort) {
+        this.uploadAbort = abort;
+        this.set({ upload: { sent: 0, total: local.reduce((sum, f) => sum + f.blob.size, 0), word } });
+      } else ui.loadingShow(`正在${word}...`);
       const dto = buildMailDto({
         sender: s.sender,
         originalEmailId: s.originalEmailId,
@@ -436,30 +651,64 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
         to: s.to,
         cc: s.cc,
         bcc: s.bcc,
+        draftId: s.draftId || undefined,
+        keptFileIds: s.sourceFilesListed
+          ? s.attachments.flatMap((a) => (a.ref.kind === 'mail' ? [a.ref.attachmentId] : []))
+          : undefined,
       });
-      const form: SendMailForm = { dtoString: JSON.stringify(dto), action };
-      const outbox = action === 'draft' ? undefined : this.deps.outbox;
+      const form = { dtoString: JSON.stringify(dto), action };
+      const outbox = this.outboxFor(action);
       if (outbox) return await this.sendThroughOutbox(outbox, form, word, close);
-      const reply = await this.deps.querySendMail(form);
+      const reply = abort
+        ? await this.deps.querySendMail(form, {
+            files: local,
+            signal: abort.signal,
+            onProgress: (sent, total) => this.set({ upload: { sent, total, word } }),
+          })
+        : await this.deps.querySendMail(form);
       if (reply?.code === 200) {
         this.hooks.keeper?.done();
-        return await this.succeeded(action, word, close, s.sender);
+        if (s.draftId) await this.forgetDraft(s.draftId, action === 'draft');
+        else if (action === 'draft') await this.countDraft('add');
+        ui.toastSuccess(`邮件${word}成功`);
+        scheduleHistoryRefresh(this.deps, s.sender);
+        if (s.draftId) this.draftReplaced = true;
+        if (close) {
+          this.clearForm();
+          this.removeSelf();
+        }
+        return 'sent';
       }
-      // A code other than 200 has been shown by the HTTP client already; no reply at all has not.
-      if (reply?.code === undefined || reply.code === null) ui.toastFail(failed);
+      if (abort?.signal.aborted) {
+        ui.toastFail(`已取消${word}`);
+        return 'failed';
+      }
+      this.showRefusal(reply, word);
       return 'failed';
     } catch (error) {
       this.deps.log(`邮件${word}失败`, error);
       if (!reportedByHttpLayer(error)) ui.toastFail(messageOf(error) || failed);
       return 'failed';
     } finally {
-      ui.loadingClose();
+      if (abort) {
+        this.uploadAbort = null;
+        this.set({ upload: null });
+      } else ui.loadingClose();
       this.sending = false;
     }
   }
 
-  private async succeeded(action: SendAction, word: string, close: boolean, sender: string): Promise<SendOutcome> {
-    if (action === 'draft') await this.countDraft();
+  /**
+   * The outbox keeps what it can send again byte for byte: a mail without files picked on the
+   * device and not replacing a stored draft. Those go as before (and not without network).
+   */
+  private outboxFor(action: SendAction): ComposeOutbox | undefined {
+    const s = this.state;
+    if (action === 'draft' || s.draftId || s.attachments.some((a) => a.ref.kind === 'local')) return undefined;
+    return this.deps.outbox;
+  }
+
+  private async succeeded(word: string, close: boolean, sender: string): Promise<SendOutcome> {
     this.deps.ui.toastSuccess(`邮件${word}成功`);
     scheduleHistoryRefresh(this.deps, sender);
     if (close) {
@@ -512,13 +761,14 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
         return 'queued';
       }
       if (reply.code !== 200) {
-        // Shown by the HTTP client already; the form stays for correcting.
+        // The form stays for correcting.
         await this.backToForm(outbox, id);
+        this.showRefusal(reply, word);
         return 'failed';
       }
       await outbox.sent(id);
       keeper?.done();
-      return await this.succeeded(action, word, close, sender);
+      return await this.succeeded(word, close, sender);
     } finally {
       outbox.release(id);
     }
@@ -529,13 +779,43 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     this.hooks.keeper?.resume();
   }
 
+  /** The gateway's refusal in the screen's words; refused recipients are marked on their chips. */
+  private showRefusal(reply: GatewayReply | undefined, word: string): void {
+    const { ui } = this.deps;
+    if (reply?.code === undefined || reply.code === null) {
+      ui.toastFail(`邮件${word}失败`);
+      return;
+    }
+    const bad = (reply.data as { badAddresses?: unknown } | null | undefined)?.badAddresses;
+    if (Array.isArray(bad) && bad.length > 0) {
+      const list = bad.filter((x): x is string => typeof x === 'string');
+      this.set({ badAddresses: list });
+      ui.alert('提示', `有 ${list.length} 个收件人地址无法送达，已标红：${list.join('、')}`, [{ text: '确定' }]);
+      return;
+    }
+    // Titled by what failed, as the HTTP client titles the refusals it shows.
+    ui.alert(`${word}失败`, reply.message || `邮件${word}失败`, [{ text: '确定' }]);
+  }
+
+  /** The edited draft is gone: its row from the store and the lists; a sent one from the count too. */
+  private async forgetDraft(id: string, replaced: boolean): Promise<void> {
+    try {
+      const { store } = this.deps;
+      await store.DeleteMailItem(await store.GetDBConnection(), [id]);
+      if (!replaced) await this.countDraft('subtract');
+      this.deps.emitMailRemoved(id);
+    } catch (error) {
+      this.deps.log('更新草稿失败', error);
+    }
+  }
+
   /** One more mail in the current user's own Drafts folder. */
-  private async countDraft(): Promise<void> {
+  private async countDraft(mode: 'add' | 'subtract'): Promise<void> {
     try {
       const { store } = this.deps;
       const db = await store.GetDBConnection();
       const drafts = (await store.GetFolderList(db)).find((folder) => folder.folderName === 'Drafts');
-      if (drafts) await store.ChangeFolderTotalNumber(db, drafts.id, 'add');
+      if (drafts) await store.ChangeFolderTotalNumber(db, drafts.id, mode);
     } catch (error) {
       this.deps.log('更新草稿箱数量失败', error);
     }
@@ -543,7 +823,9 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
 
   private removeSelf(): void {
     this.removing = true;
-    this.hooks.goBack();
+    // The screen of the draft it replaced shows a mail that is gone: it goes too.
+    if (this.draftReplaced) this.hooks.leaveEditedDraft();
+    else this.hooks.goBack();
   }
 
   /** The header's back arrow. */
@@ -559,6 +841,11 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
 
   /** The Android back key: always taken by the screen. */
   hardwareBack(): boolean {
+    // During an upload the back key stops it, as it closes any other overlay.
+    if (this.state.upload) {
+      this.cancelUpload();
+      return true;
+    }
     if (this.leaving) return true;
     this.deps.dismissKeyboard();
     this.leaving = true;

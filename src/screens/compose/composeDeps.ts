@@ -1,6 +1,7 @@
 // Binds the compose screens' rules to the real store, gateway, network state, storage and UI.
 
 import { AppStorage } from '../../foundation/AppStorage.ts';
+import { AppEvents } from '../../foundation/EventBus.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { keyValueStore } from '../../platform/keyValueStore.ts';
 import { network } from '../../platform/network.ts';
@@ -9,6 +10,7 @@ import {
   ChangeFolderTotalNumber,
   type DbConnection,
   DeleteLocalDraft,
+  DeleteMailItem,
   DeleteOutboxMail,
   GetAllContacts,
   GetDBConnection,
@@ -28,7 +30,7 @@ import { historyRefreshDeps } from '../shared/historyRefreshDeps.ts';
 import { outboxState } from '../shared/outboxState.ts';
 import { querySearchPerson, querySendMail, querySendMailOnce } from '../shared/PersonService.ts';
 import { ui } from '../shared/ui/index.ts';
-import type { AddMailDeps, ComposeOutbox } from './addMailModel.ts';
+import type { AddMailDeps, ComposeOutbox, FileShelf } from './addMailModel.ts';
 import type { DraftKeeperDeps } from './draftKeeper.ts';
 import type { PickerDeps } from './pickerModels.ts';
 
@@ -40,13 +42,26 @@ async function isOnline(): Promise<boolean> {
   }
 }
 
+/** Picked files of the mails being written, by key, until they are sent or dropped. */
+const shelved = new Map<string, Blob>();
+let shelfSeq = 0;
+const fileShelf: FileShelf = {
+  keep(file) {
+    const key = `f${++shelfSeq}`;
+    shelved.set(key, file);
+    return key;
+  },
+  get: (key) => shelved.get(key),
+  drop: (key) => void shelved.delete(key),
+};
+
 const getUserId = async () => (await AppStorage.get('UserId')) ?? '';
 const log = (...args: unknown[]) => console.warn(...args);
 
 const outbox: ComposeOutbox = {
   newKey: randomKey,
   newId: () => `outbox-${randomKey()}`,
-  send: (form, callKey) => querySendMailOnce(form, callKey, false),
+  send: (form, callKey) => querySendMailOnce(form, callKey, true),
   async queue(mail) {
     await QueueOutboxMail(await GetDBConnection(), mail);
     outboxState.changed();
@@ -89,8 +104,12 @@ export const addMailDeps: AddMailDeps<DbConnection> = {
     SearchRecentContacts,
     GetFolderList,
     ChangeFolderTotalNumber,
+    DeleteMailItem,
   },
   querySendMail,
+  files: fileShelf,
+  emitMailRemoved: (mailId) =>
+    AppEvents.emit('updateMailList', { updatedMailId: mailId, operation: { markDeletStatus: true } }),
   getUserId,
   isOnline,
   ui: {

@@ -61,7 +61,16 @@ describe('reply to all', () => {
 
 test.each([
   ['reply', '周报', '回复: 周报'],
-  ['reply', '回复: 周报', '回复: 回复: 周报'],
+  ['reply', '回复: 周报', '回复: 周报'],
+  ['reply', '回复：周报', '回复：周报'],
+  ['reply', 'RE: weekly', 'RE: weekly'],
+  ['reply', 're: weekly', 're: weekly'],
+  ['reply', '答复: 周报', '答复: 周报'],
+  ['reply', '转发: 周报', '转发: 周报'],
+  ['forward', 'Fwd: 周报', 'Fwd: 周报'],
+  ['forward', 'FW：周报', 'FW：周报'],
+  ['reply', '回复周报', '回复: 回复周报'],
+  ['reply', 'Report: Q1', '回复: Report: Q1'],
   ['forward', '周报', '转发: 周报'],
   ['reply', null, '回复: '],
   ['forward', undefined, '转发: '],

@@ -80,9 +80,17 @@ export function replyAllCc(
   return order.map((mail) => byMail.get(mail) as RecipientEntry);
 }
 
-/** The subject of a reply or forward: the prefix goes in front every time. */
+/** Prefixes other mail programs put in front of a reply's or a forward's subject. */
+const knownPrefix = /^\s*(?:re|fw|fwd|回复|答复|转发)\s*[:：]/i;
+
+/**
+ * The subject of a reply or forward: the prefix goes in front unless the subject starts with one of
+ * the usual ones already (either colon), so a thread keeps one subject.
+ */
 export function prefixedSubject(action: 'reply' | 'forward', subject: string | null | undefined): string {
-  return (action === 'reply' ? '回复: ' : '转发: ') + (subject ?? '');
+  const base = subject ?? '';
+  if (knownPrefix.test(base)) return base;
+  return (action === 'reply' ? '回复: ' : '转发: ') + base;
 }
 
 /** The mail as the gateway takes it, in this field order. */
@@ -94,6 +102,10 @@ export interface MailDto {
   receivers: string[];
   recipients: string[];
   secretRecipients: string[];
+  /** The stored draft this mail replaces (editing a draft). */
+  draftId?: string;
+  /** The files of the source mail or of the draft that go along; absent: all of them. */
+  attachmentIds?: string[];
 }
 
 export interface MailDraft {
@@ -104,10 +116,13 @@ export interface MailDraft {
   to: readonly RecipientEntry[];
   cc: readonly RecipientEntry[];
   bcc: readonly RecipientEntry[];
+  draftId?: string;
+  /** The ids of the files kept of the source mail or the draft; absent when they were never listed. */
+  keptFileIds?: string[];
 }
 
 export function buildMailDto(mail: MailDraft): MailDto {
-  return {
+  const dto: MailDto = {
     userId: mail.sender,
     originalEmailId: mail.originalEmailId,
     subject: mail.subject === '' ? '(无主题)' : mail.subject,
@@ -116,6 +131,9 @@ export function buildMailDto(mail: MailDraft): MailDto {
     recipients: mail.cc.map((entry) => entry.mail),
     secretRecipients: mail.bcc.map((entry) => entry.mail),
   };
+  if (mail.draftId) dto.draftId = mail.draftId;
+  if (mail.keptFileIds) dto.attachmentIds = mail.keptFileIds;
+  return dto;
 }
 
 /** A contact entry of the pickers with its tick. */

@@ -7,6 +7,7 @@ import type { DbConnection } from '../../platform/sqlite/index.ts';
 import {
   ChangeFolderTotalNumber,
   DeleteLocalDraft,
+  DeleteMailItem,
   DeleteOutboxMail,
   GetFolderList,
   GetLocalDraft,
@@ -57,7 +58,10 @@ async function harness() {
       SearchRecentContacts,
       GetFolderList,
       ChangeFolderTotalNumber,
+      DeleteMailItem,
     },
+    files: { keep: () => '', get: () => undefined, drop: () => {} },
+    emitMailRemoved: () => {},
     outbox: {
       newKey: () => `key-${seen.sent.length}-${Math.random()}`,
       newId: () => `o-${Math.random()}`,
@@ -90,6 +94,7 @@ async function harness() {
   };
   const hooks = {
     goBack: vi.fn(),
+    leaveEditedDraft: vi.fn(),
     openPicker: vi.fn(),
     focusInput: vi.fn(),
     keeper: undefined as DraftKeeper | undefined,

@@ -1,6 +1,7 @@
 // One mail: sender, subject, the header that unfolds to every address list, the attachments, the
 // body, and the bottom bar (reply, reply to all, forward, delete, more; for a draft: send, delete,
 // more). The rules live in MailDetailModel.
+import { SpinLoading } from 'antd-mobile';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsFocused } from '../../foundation/navigation/context.ts';
 import { ScreenHeader } from '../../foundation/navigation/ScreenHeader.tsx';
@@ -14,7 +15,7 @@ import { MailBody } from './body/MailBody.tsx';
 import { headerTexts, isFlagged, personsOf } from './detailRules.ts';
 import { InvitationCard } from './InvitationCard.tsx';
 import { invitationOf } from './invitationRules.ts';
-import { MailDetailModel } from './mailDetailModel.ts';
+import { BodyOfflineText, MailDetailModel } from './mailDetailModel.ts';
 import { mailDetailDeps } from './readingDeps.ts';
 import './reading.css';
 
@@ -69,6 +70,7 @@ export function MailDetail({ navigation, route }: ScreenProps<'MailDetail'>) {
     draftMode: draft,
     accountName: state.accountName,
     userId: params.userId,
+    sendTime: params.sendTime,
     receivedTime: params.receivedTime,
     lastModifiedTime: params.lastModifiedTime,
   });
@@ -133,17 +135,32 @@ export function MailDetail({ navigation, route }: ScreenProps<'MailDetail'>) {
             )
           ) : state.bodyState === 'failed' ? (
             <div className="rd-body-missing">邮件正文未能加载</div>
+          ) : state.bodyState === 'offline' ? (
+            <div className="rd-body-missing" role="status">
+              {BodyOfflineText}
+            </div>
           ) : (
-            <MailBody
-              content={state.bodyState === 'shown' ? state.body : null}
-              onLink={(address) => model.onBodyLink(address)}
-            />
+            <>
+              {state.bodyState === 'loading' ? (
+                <div className="rd-body-loading" role="status">
+                  <SpinLoading color="primary" style={{ '--size': '20px' }} />
+                  <span>正在加载中...</span>
+                </div>
+              ) : null}
+              <MailBody
+                content={state.bodyState === 'shown' ? state.body : null}
+                onLink={(address) => model.onBodyLink(address)}
+              />
+            </>
           )}
         </div>
       </div>
       <nav className="rd-bar" aria-label="邮件操作" data-mode={draft ? 'draft' : 'mail'}>
         {draft ? (
-          <BarButton icon="img-send" label="发送" disabled={disabled} onPress={() => void model.askSendDraft()} />
+          <>
+            <BarButton icon="img-send" label="发送" disabled={disabled} onPress={() => void model.askSendDraft()} />
+            <BarButton icon="img-compose" label="编辑" disabled={disabled} onPress={() => model.editDraft()} />
+          </>
         ) : (
           <>
             <BarButton icon="img-mark-replied" label="回复" disabled={disabled} onPress={() => model.reply('reply')} />

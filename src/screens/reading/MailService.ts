@@ -8,6 +8,7 @@ import { HttpClient } from '../../net/HttpClient.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 import type { MailAddress } from '../../store/records.ts';
 import { type MailIdParams, mailOperations, postMailCall } from '../shared/mailOperations.ts';
+import type { Invitation } from './invitationRules.ts';
 
 /** One attachment of a mail; inline images are referenced from the body as "cid:" + `contentId`. */
 export interface AttachmentInfo {
@@ -23,6 +24,8 @@ export interface AttachmentSummary {
   hasAttachments?: boolean;
   attachmentsNum?: number | string;
   list?: AttachmentInfo[] | null;
+  /** A meeting request's invitation, as the gateway read it from the calendar data. */
+  invitation?: Invitation;
 }
 
 /** The `data` of "mail/detail"; the other facts of a mail come from its list record. */

@@ -2,6 +2,7 @@
 import type { MailBodyRecord } from '../../store/records.ts';
 import { customStyle } from './body/customStyle.ts';
 import { personsOf } from './detailRules.ts';
+import { invitationOf } from './invitationRules.ts';
 import type { AttachmentInfo, AttachmentSummary, MailDetailData } from './MailService.ts';
 
 /** Characters that may continue a content id, so "cid:img1" is not taken for the start of "cid:img10". */
@@ -57,10 +58,12 @@ export function attachmentSummaryOf(value: unknown): AttachmentSummary | null {
     ? value.list.map(attachmentOf).filter((a): a is AttachmentInfo => a !== undefined)
     : null;
   const count = value.attachmentsNum;
+  const invitation = invitationOf(value);
   return {
     hasAttachments: value.hasAttachments === true,
     attachmentsNum: typeof count === 'number' || typeof count === 'string' ? count : 0,
     list,
+    ...(invitation && { invitation }),
   };
 }
 

@@ -46,11 +46,12 @@ describe('the header', () => {
   });
 
   test.each([
-    ['2024-01-02 03:04:05', '2024-01-01 00:00:00', '2024-01-02 03:04:05'],
-    ['', '2024-01-01 00:00:00', '2024-01-01 00:00:00'],
-    ['', '', '暂无'],
-  ])('time from %j / %j', (receivedTime, lastModifiedTime, time) => {
-    expect(headerTexts({ ...base, sender: null, receivedTime, lastModifiedTime }).time).toBe(time);
+    ['2024-01-02 01:00:00', '2024-01-02 03:04:05', '2024-01-01 00:00:00', '2024-01-02 01:00:00'],
+    [undefined, '2024-01-02 03:04:05', '2024-01-01 00:00:00', '2024-01-02 03:04:05'],
+    ['', '', '2024-01-01 00:00:00', '2024-01-01 00:00:00'],
+    ['', '', '', '暂无'],
+  ])('time from sent %j / received %j / changed %j', (sendTime, receivedTime, lastModifiedTime, time) => {
+    expect(headerTexts({ ...base, sender: null, sendTime, receivedTime, lastModifiedTime }).time).toBe(time);
   });
 
   test('a list the store could not parse is empty', () => {

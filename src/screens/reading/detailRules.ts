@@ -1,7 +1,7 @@
 // What the mail detail screen makes of the loose values the mail list stores, and the texts its
 // header shows. No React here.
 import type { MailAddress } from '../../store/records.ts';
-import type { AddMailParams } from '../shared/routes.ts';
+import type { AddMailParams, MailPrefill, RecipientEntry } from '../shared/routes.ts';
 
 /** Read when the value reads as 1 (1, "1", true), unread as 0 (0, "0", false, ""); otherwise neither. */
 export function readState(value: unknown): 'read' | 'unread' | 'unknown' {
@@ -63,6 +63,7 @@ export function headerTexts(input: {
   draftMode: boolean;
   accountName: string;
   userId: string;
+  sendTime?: string | null;
   receivedTime?: string | null;
   lastModifiedTime?: string | null;
 }): HeaderTexts {
@@ -72,15 +73,54 @@ export function headerTexts(input: {
     title: senderName,
     name: input.draftMode ? input.accountName : senderName,
     address: input.draftMode ? input.userId : (sender?.address ?? NoValue),
-    time: input.receivedTime || input.lastModifiedTime || NoValue,
+    // When it was sent, as its sender dated it; the list keeps its order by arrival.
+    time: input.sendTime || input.receivedTime || input.lastModifiedTime || NoValue,
   };
 }
 
-const wellFormedMailto = /^mailto:[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+const addressPattern = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 
-/** A tapped link that opens nothing: a plain, well-formed "mailto:" address. */
-export function isIgnoredLink(address: string): boolean {
-  return wellFormedMailto.test(address);
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function recipientsIn(list: string): RecipientEntry[] {
+  return decoded(list)
+    .split(/[,;]/)
+    .map((part) => part.trim())
+    .filter((mail) => addressPattern.test(mail))
+    .map((mail) => ({ name: mail, mail }));
+}
+
+/**
+ * The new mail a "mailto:" link asks for (RFC 6068: addresses before "?", then to, cc, bcc, subject
+ * and body fields); nothing for any other link.
+ */
+export function mailtoPrefill(address: string): MailPrefill | undefined {
+  if (!/^mailto:/i.test(address)) return undefined;
+  const rest = address.slice('mailto:'.length);
+  const query = rest.indexOf('?');
+  const prefill: MailPrefill = {
+    to: recipientsIn(query < 0 ? rest : rest.slice(0, query)),
+    cc: [],
+    bcc: [],
+    subject: '',
+    body: '',
+  };
+  if (query < 0) return prefill;
+  for (const field of rest.slice(query + 1).split('&')) {
+    const at = field.indexOf('=');
+    const name = (at < 0 ? field : field.slice(0, at)).toLowerCase();
+    const value = at < 0 ? '' : field.slice(at + 1);
+    if (name === 'to' || name === 'cc' || name === 'bcc') prefill[name].push(...recipientsIn(value));
+    else if (name === 'subject') prefill.subject = decoded(value);
+    else if (name === 'body') prefill.body = decoded(value);
+  }
+  return prefill;
 }
 
 export type ReplyKind = 'reply' | 'replyAll' | 'forward';

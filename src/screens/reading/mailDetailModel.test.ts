@@ -102,11 +102,16 @@ function setup(params: Partial<MailDetailParams> = {}) {
   let focused = true;
   const session = { user: 'zhangwei@x.cn' };
   const focusListeners = new Set<() => void>();
+  const networkListeners = new Set<() => void>();
   const deps: MailDetailDeps<'db'> = {
     store,
     gateway,
     getAccountName: async () => '张伟',
     isOnline: async () => online,
+    onConnected: (listener) => {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
     toastSuccess: (text, ms) => seen.toasts.push(`成功:${text}${ms ? `/${ms}` : ''}`),
     toastFail: (text) => seen.toasts.push(`失败:${text}`),
     loadingShow: (text) => seen.loading.push(text),
@@ -160,7 +165,9 @@ function setup(params: Partial<MailDetailParams> = {}) {
     session,
     setOnline: (value: boolean) => {
       online = value;
+      if (value) for (const l of [...networkListeners]) l();
     },
+    networkListeners,
     setFocused: (value: boolean) => {
       focused = value;
       if (value) for (const l of [...focusListeners]) l();
@@ -205,7 +212,8 @@ describe('loading the body', () => {
     expect(t.store.bodies.get('m1')?.content).toBe(body);
     expect(t.model.getState().attachmentFiles.map((a) => a.name)).toEqual(['报告.pdf']);
     expect(t.model.getState().detail?.recipients).toEqual([{ name: '王芳', address: 'wf@x.cn' }]);
-    expect(t.seen.loading).toEqual(['正在加载中...', '关闭']);
+    // Inside the screen, not in the app-wide layer that would hold up going back.
+    expect(t.seen.loading).toEqual([]);
     expect(t.model.getState().accountName).toBe('张伟');
   });
 
@@ -268,7 +276,32 @@ describe('loading the body', () => {
     await t.model.load();
     expect(t.model.getState().bodyState).toBe('failed');
     expect(t.seen.toasts).toEqual(toasts);
-    expect(t.seen.loading.at(-1)).toBe('关闭');
+  });
+
+  test('offline, a body never downloaded says why and loads by itself once the connection is back', async () => {
+    const t = setup();
+    t.setOnline(false);
+    await t.model.load();
+    expect(t.model.getState().bodyState).toBe('offline');
+    expect(t.gateway.calls).toEqual([]);
+    expect(t.seen.toasts).toEqual([]);
+    t.setOnline(true);
+    await vi.waitFor(() => expect(t.model.getState().bodyState).toBe('shown'));
+    expect(t.gateway.calls).toEqual(['detail m1']);
+    expect(t.networkListeners.size).toBe(0);
+  });
+
+  test('a connection lost during the request waits for it too; a screen gone meanwhile stops waiting', async () => {
+    const t = setup();
+    t.gateway.queryMailDetail = async () => {
+      t.setOnline(false);
+      return intercepted as GatewayReply<MailDetailData>;
+    };
+    await t.model.load();
+    expect(t.model.getState().bodyState).toBe('offline');
+    expect(t.seen.toasts).toEqual([]);
+    t.model.dispose();
+    expect(t.networkListeners.size).toBe(0);
   });
 
   test('a store that cannot be opened shows the failure toast with its message, or the fixed text', async () => {
@@ -543,9 +576,6 @@ describe('navigation from the screen', () => {
   });
 
   test.each([
-    ['mailto:li.na+x@daiou.example.cn', false],
-    ['mailto:it-support@daiou.example.cn?subject=%E8%B5%84', true],
-    ['mailto:nobody', true],
     ['https://docs.daiou.example.cn/a?b=1', true],
     ['http://test.daiou.example.cn:8080/login', true],
     ['', false],
@@ -553,6 +583,31 @@ describe('navigation from the screen', () => {
     const t = setup();
     t.model.onBodyLink(address);
     expect(t.seen.nav).toEqual(opens ? [`WebPage ${JSON.stringify({ url: address })}`] : []);
+  });
+
+  const person = (mail: string) => ({ name: mail, mail });
+  test.each([
+    ['mailto:li.na+x@daiou.example.cn', { to: [person('li.na+x@daiou.example.cn')] }],
+    [
+      'mailto:a@daiou.example.cn,b@daiou.example.cn?cc=c@daiou.example.cn&BCC=d@daiou.example.cn%2Ce@daiou.example.cn&subject=%E5%91%A8%E6%8A%A5%20+1&body=%E4%BD%A0%E5%A5%BD%0D%0A%E8%B0%A2%E8%B0%A2',
+      {
+        to: [person('a@daiou.example.cn'), person('b@daiou.example.cn')],
+        cc: [person('c@daiou.example.cn')],
+        bcc: [person('d@daiou.example.cn'), person('e@daiou.example.cn')],
+        subject: '周报 +1',
+        body: '你好\r\n谢谢',
+      },
+    ],
+    [
+      'mailto:?to=it%40daiou.example.cn&subject=%E8%B5%84&body=%E',
+      { to: [person('it@daiou.example.cn')], subject: '资', body: '%E' },
+    ],
+    ['MAILTO:nobody', {}],
+  ])('a link to %j writes a new mail', (address, fields) => {
+    const t = setup();
+    t.model.onBodyLink(address);
+    const prefill = { to: [], cc: [], bcc: [], subject: '', body: '', ...fields };
+    expect(t.seen.nav).toEqual([`AddMail ${JSON.stringify({ prefill })}`]);
   });
 
   test('every tap is its own WebPage, pushed on top', () => {

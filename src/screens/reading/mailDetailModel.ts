@@ -16,7 +16,7 @@ import { detailOf, dropFullWidthDeclarations, embedInlineImage, withCustomStyle 
 import {
   isDraftMode,
   isFlagged,
-  isIgnoredLink,
+  mailtoPrefill,
   personsOf,
   type ReplyKind,
   readState,
@@ -69,6 +69,8 @@ export interface MailDetailDeps<C> extends HistoryRefreshDeps {
   readMarks?: KeptReadMarks;
   getAccountName(): Promise<string>;
   isOnline(): Promise<boolean>;
+  /** Calls back whenever the device's connection comes back; gives the way to stop. */
+  onConnected(listener: () => void): () => void;
   toastSuccess(text: string, durationMs?: number): void;
   toastFail(text: string, durationMs?: number): void;
   loadingShow(text: string): void;
@@ -95,7 +97,8 @@ export interface MailDetailState {
   /** The attachments that are not inline pictures. */
   attachmentFiles: AttachmentInfo[];
   body: string;
-  bodyState: 'loading' | 'shown' | 'failed';
+  /** Offline: the body was never downloaded, and is loaded as soon as the connection is back. */
+  bodyState: 'loading' | 'shown' | 'failed' | 'offline';
   accountName: string;
   /** The read flag as the list stores it; changed by marking read or unread. */
   readFlag: unknown;
@@ -105,6 +108,7 @@ export interface MailDetailState {
 }
 
 export const LoadFailedText = '数据加载失败！';
+export const BodyOfflineText = '网络未连接，正文未能加载';
 export const backDelayMs = 1500;
 const shortToastMs = 500;
 
@@ -128,6 +132,8 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
   private opened = false;
   private backTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWaitingForFocus: (() => void) | undefined;
+  private stopWaitingForNetwork: (() => void) | undefined;
+  private loading = false;
 
   constructor(
     private readonly deps: MailDetailDeps<C>,
@@ -155,6 +161,8 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
     this.backTimer = undefined;
     this.stopWaitingForFocus?.();
     this.stopWaitingForFocus = undefined;
+    this.stopWaitingForNetwork?.();
+    this.stopWaitingForNetwork = undefined;
   }
 
   /** The state still follows the requests after the screen has gone; only the views are not told. */
@@ -186,9 +194,34 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
     this.set({ headerFolded: !this.state.headerFolded });
   }
 
+  /**
+   * The body, from the store or else from the gateway. It loads inside the screen, under its header,
+   * so that going back is never held up by it; a body that needs the network while there is none
+   * says so and loads by itself once the connection is back.
+   */
   async load(): Promise<void> {
+    if (this.loading || !this.alive) return;
+    this.loading = true;
+    try {
+      await this.loadOnce();
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private waitForNetwork(): void {
+    this.set({ bodyState: 'offline' });
+    if (this.stopWaitingForNetwork) return;
+    this.stopWaitingForNetwork = this.deps.onConnected(() => {
+      this.stopWaitingForNetwork?.();
+      this.stopWaitingForNetwork = undefined;
+      this.set({ bodyState: 'loading' });
+      void this.load();
+    });
+  }
+
+  private async loadOnce(): Promise<void> {
     const { deps } = this;
-    deps.loadingShow('正在加载中...');
     let fetched: MailDetailData | undefined;
     try {
       // The name is only shown in draft mode; reading it does not hold up the body.
@@ -200,7 +233,11 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
       const cached = await deps.store.GetMailContent(db, this.id);
       let record: MailDetailData;
       if (cached) record = detailOf(cached);
-      else {
+      else if (!(await deps.isOnline())) {
+        this.waitForNetwork();
+        return;
+      } else {
+        if (!this.alive) return;
         const result = await this.fetchDetail();
         record = detailOf(result.record);
         // With a picture missing the body is shown as it is, and fetched again at the next opening.
@@ -216,10 +253,13 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
       });
     } catch (error) {
       deps.log('邮件详情加载失败', this.id, error);
+      // The connection went while the body was on its way.
+      if (!(await deps.isOnline().catch(() => false))) {
+        this.waitForNetwork();
+        return;
+      }
       this.set({ bodyState: 'failed' });
-      this.failToast(error, LoadFailedText);
-    } finally {
-      deps.loadingClose();
+      if (this.alive) this.failToast(error, LoadFailedText);
     }
     // Cached once shown: the body is on screen meanwhile, the next opening reads the store alone.
     if (fetched) await this.cache(fetched);
@@ -290,11 +330,20 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
     this.navigation.navigate('AddMail', replyParams(kind, this.id));
   }
 
+  /** The draft opens in the compose screen, which saves or sends it in place of this one. */
+  editDraft(): void {
+    if (this.state.barDisabled) return;
+    const { subject, receivers } = this.params;
+    this.navigation.navigate('AddMail', { draftId: this.id, draftFields: { subject, receivers } });
+  }
+
   /** A message from the body: a link address, or anything else (dropped). */
   onBodyLink(address: unknown): void {
     if (typeof address !== 'string' || address === '') return;
-    if (isIgnoredLink(address)) return;
-    this.navigation.push('WebPage', { url: address });
+    // A "mailto:" link writes a new mail to its addresses.
+    const prefill = mailtoPrefill(address);
+    if (prefill) this.navigation.navigate('AddMail', { prefill });
+    else this.navigation.push('WebPage', { url: address });
   }
 
   /**

@@ -38,6 +38,10 @@ export const mailDetailDeps: MailDetailDeps<DbConnection> = {
   gateway: MailService,
   readMarks: pendingReadMarks,
   getAccountName: async () => (await AppStorage.get('AccountName')) ?? '',
+  onConnected: (listener) =>
+    network().addEventListener((state) => {
+      if (state.isConnected) listener();
+    }),
   isOnline: async () => {
     try {
       return (await network().fetch()).isConnected;

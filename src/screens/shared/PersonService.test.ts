@@ -8,6 +8,7 @@ import { PersonService } from './PersonService.ts';
 const posted: Array<{ path: string; fields: Array<[string, string]>; options?: unknown }> = [];
 
 vi.mock('../../net/HttpClient.ts', () => ({
+  defaultTimeoutMs: 30000,
   HttpClient: {
     postEM: async (url: string, form: FormData, _headers?: unknown, _timeout?: unknown, options?: unknown) => {
       posted.push({ path: new URL(url).pathname, fields: [...form.entries()] as Array<[string, string]>, options });
@@ -56,7 +57,7 @@ test('the address book is asked for the signed-in account, the recent contacts f
   ]);
 });
 
-test('sending and feedback post the caller’s form as it stands; a refusal is titled by what failed', async () => {
+test('sending and feedback post the caller’s form as it stands; the compose screen tells a refused mail itself, the feedback refusal is titled by what failed', async () => {
   await PersonService.querySendMail({ dtoString: '{"userId":"a"}', action: 'draft' });
   await PersonService.querySendMail({ dtoString: '{}', action: 'reply' });
   await PersonService.querySendFeedback({ subject: '建议', content: '很好用' });
@@ -67,7 +68,7 @@ test('sending and feedback post the caller’s form as it stands; a refusal is t
         ['dtoString', '{"userId":"a"}'],
         ['action', 'draft'],
       ],
-      options: { refusalTitle: '保存失败' },
+      options: expect.objectContaining({ ownRefusals: true, timeoutMs: 30000 }),
     },
     {
       path: expect.stringMatching(/\/mail$/),
@@ -75,7 +76,7 @@ test('sending and feedback post the caller’s form as it stands; a refusal is t
         ['dtoString', '{}'],
         ['action', 'reply'],
       ],
-      options: { refusalTitle: '发送失败' },
+      options: expect.objectContaining({ ownRefusals: true }),
     },
     {
       path: expect.stringMatching(/\/mail\/feedback$/),

@@ -55,10 +55,31 @@ export async function querySearchPerson(_ignored?: unknown): Promise<GatewayRepl
   });
 }
 
-export async function querySendMail(form: SendMailForm): Promise<GatewayReply> {
-  // A refusal is titled by what failed: saving a draft or sending.
-  const refusalTitle = form.action === 'draft' ? '保存失败' : '发送失败';
-  return post('mail', { dtoString: form.dtoString, action: form.action }, { refusalTitle });
+/** New files of a mail, sent after the form's fields, with the upload's progress and cancel. */
+export interface SendMailUpload {
+  files: ReadonlyArray<{ name: string; blob: Blob }>;
+  onProgress?(sent: number, total: number): void;
+  signal?: AbortSignal;
+}
+
+/** A minute for each 2 MB beyond the usual time-out: a 25 MB upload on a slow link still completes. */
+const uploadTimeoutMs = (bytes: number) => defaultTimeoutMs + Math.ceil(bytes / (2 * 1024 * 1024)) * 60000;
+
+/**
+ * The mail as its form. With files, they follow the fields in the same multipart form; the caller
+ * tells the user about a refusal itself (a refusal may name the recipients to mark).
+ */
+export async function querySendMail(form: SendMailForm, upload?: SendMailUpload): Promise<GatewayReply> {
+  const body = formOf({ dtoString: form.dtoString, action: form.action });
+  const files = upload?.files ?? [];
+  for (const file of files) body.append('files', file.blob, file.name);
+  const bytes = files.reduce((sum, f) => sum + f.blob.size, 0);
+  return HttpClient.postEM<GatewayReply>(GetRequestUrl('EMailApp', 'mail'), body, {}, defaultTimeoutMs, {
+    ownRefusals: true,
+    onUploadProgress: files.length ? upload?.onProgress : undefined,
+    signal: upload?.signal,
+    timeoutMs: uploadTimeoutMs(bytes),
+  });
 }
 
 export async function querySendFeedback(form: FeedbackForm): Promise<GatewayReply> {

@@ -6,6 +6,7 @@ import addPerson from '../../styles/images/img-add-person.svg';
 import arrowDown from '../../styles/images/img-arrow-down.svg';
 import arrowRight from '../../styles/images/img-arrow-right.svg';
 import arrowUp from '../../styles/images/img-arrow-up.svg';
+import camera from '../../styles/images/img-camera.svg';
 import clearAll from '../../styles/images/img-clear-all.svg';
 import clearInput from '../../styles/images/img-clear-input.svg';
 import chipClose from '../../styles/images/img-close.svg';
@@ -77,6 +78,7 @@ export const images = {
   'img-clear-all': clearAll,
   'img-search': search,
   'img-clear-input': clearInput,
+  'img-camera': camera,
 } as const;
 
 export type ImageName = keyof typeof images;

@@ -115,7 +115,7 @@ test('row time prefers the last change and skips unusable values', () => {
 describe('detail parameters', () => {
   const folder = { name: '收件箱', id: 7, folderName: 'Inbox' };
   test('carry the row fields, the folder and the user', () => {
-    const m = mail({ receivedTime: 'r', lastModifiedTime: 'l', isDraft: 0, receivers: [] });
+    const m = mail({ sendTime: 's', receivedTime: 'r', lastModifiedTime: 'l', isDraft: 0, receivers: [] });
     expect(detailParams(m, 'zhangwei', folder)).toEqual({
       id: 'm1',
       userId: 'zhangwei',
@@ -125,6 +125,7 @@ describe('detail parameters', () => {
       flag: 0,
       sender: m.sender,
       receivers: [],
+      sendTime: 's',
       receivedTime: 'r',
       lastModifiedTime: 'l',
       subject: '周报',

@@ -152,6 +152,7 @@ export function detailParams(mail: MailListRecord, userId: string, folderInfo: F
     flag: mail.flag,
     sender: mail.sender,
     receivers: mail.receivers ?? null,
+    sendTime: mail.sendTime ?? '',
     receivedTime: mail.receivedTime ?? '',
     lastModifiedTime: mail.lastModifiedTime ?? '',
     subject: mail.subject ?? '',

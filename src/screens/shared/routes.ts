@@ -29,6 +29,8 @@ export interface MailDetailParams {
   flag: MailListRecord['flag'];
   sender: MailAddress | string | null;
   receivers: MailAddress[] | string | null;
+  /** When the mail was sent (its Date), where the gateway knows it. */
+  sendTime?: string;
   receivedTime: string;
   lastModifiedTime: string;
   subject: string;
@@ -42,9 +44,25 @@ export interface ContactPickerParams {
   field?: ContactField;
 }
 
-/** All optional: a new mail; a reply, reply to all or forward; the contacts a picker returns. */
+/** A new mail filled in from a "mailto:" link. */
+export interface MailPrefill {
+  to: RecipientEntry[];
+  cc: RecipientEntry[];
+  bcc: RecipientEntry[];
+  subject: string;
+  body: string;
+}
+
+/**
+ * All optional: a new mail (possibly filled in from a link); a reply, reply to all or forward; a
+ * stored draft to edit (`draftId`); the contacts a picker returns.
+ */
 export interface AddMailParams {
+  prefill?: MailPrefill;
   originalEmailId?: string;
+  draftId?: string;
+  /** What the draft's screen knows of it, for a draft the local list does not hold. */
+  draftFields?: { subject: string; receivers: MailAddress[] | string | null };
   action?: 'reply' | 'forward';
   replyALL?: boolean;
   selectedContacts?: RecipientEntry[];

@@ -33,6 +33,9 @@ const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"
 // the cached style block's break-all would split any word or figure at the line's end.
 const closingStyle = `<style>html,body{height:auto!important;min-height:0!important}html{overflow:hidden!important}img[${blockedPictureAttribute}]{visibility:hidden!important}div,p,span,a{word-break:normal!important;overflow-wrap:break-word!important}</style>`;
 
+const appFonts =
+  '-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Noto Sans SC","Source Han Sans SC","Microsoft YaHei","Helvetica Neue",Arial,sans-serif';
+
 export function bodyDocument(content: string, options: { remoteAllowed: boolean; width: number }): BodyDocument {
   const clean = sanitizeHtml(content, { remoteAllowed: options.remoteAllowed });
   const width = Math.max(0, Math.round(options.width));
@@ -45,6 +48,8 @@ export function bodyDocument(content: string, options: { remoteAllowed: boolean;
     // Should a link ever escape the script, it asks for a new window, which the sandbox refuses.
     '<base target="_blank">',
     `<script>${adaptationScript}</script>`,
+    // The app's own fonts, for Latin and Chinese alike, where the mail names none.
+    `<style>body{font-family:${appFonts}}</style>`,
     '</head><body>',
     clean.html,
     closingStyle,
