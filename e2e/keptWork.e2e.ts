@@ -260,15 +260,21 @@ describe('the outbox and pending read marks', () => {
 
   test('a mail opened offline reaches the gateway as read after reconnection, and a refresh keeps it read', async () => {
     const subject = stamp('离线阅读');
+    // Into a folder whose counters no other test reads (the inbox's unread count is another test's).
+    const folder = '项目资料';
     const delivered = await postJson<{ data: { id: string } }>(`${gateway}/dev/deliver`, {
       to: zhangwei.account,
       subject,
       body: '离线时打开的邮件',
+      folder,
     });
     const app = await openApp(browser);
     const { page, context } = app;
     try {
       await signInForOffline(app, zhangwei);
+      const drawer = await openDrawer(page);
+      await drawer.locator('.mb-folder-row').filter({ hasText: folder }).first().click();
+      await expect.poll(() => home(page).locator('.mb-header-title').innerText()).toBe(folder);
       const row = home(page).locator(`.mb-mail-row[data-mail-id="${delivered.data.id}"]`);
       await row.waitFor({ timeout: 20000 });
       const online = await goOfflineAcrossReloads(context, page);
@@ -283,6 +289,9 @@ describe('the outbox and pending read marks', () => {
       await page.goBack();
       await waitTop(page, 'Home');
       await page.reload();
+      await home(page).locator('.mb-home').waitFor({ timeout: 20000 });
+      await openDrawer(page);
+      await drawer.locator('.mb-folder-row').filter({ hasText: folder }).first().click();
       await row.waitFor({ timeout: 20000 });
       // The refresh after the reload has been and gone: the row is read, as the gateway says too.
       await expect.poll(() => row.locator('.mb-unread-dot').count()).toBe(0);
