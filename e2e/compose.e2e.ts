@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { pinyinOf } from '../server/lib/organisation.ts';
 import { getJson, journalSince, postJson } from './support/app.ts';
-import { launchBrowser, screenshot, waitStill } from './support/browser.ts';
+import { chooseInSheet as chooseSheetOption, launchBrowser, screenshot, waitStill } from './support/browser.ts';
 import { openSignedInTestPage, type stackOf } from './support/screens.ts';
 
 const gateway = inject('serverBase').email;
@@ -41,14 +41,7 @@ async function openCompose(): Promise<void> {
   await waitTop('AddMail');
 }
 
-async function chooseInSheet(text: string): Promise<void> {
-  const item = page
-    .locator('.adm-action-sheet-button-item')
-    .filter({ has: page.locator('.adm-action-sheet-button-item-name').getByText(text, { exact: true }) });
-  await item.waitFor();
-  await waitStill(page, '.adm-action-sheet');
-  await item.click();
-}
+const chooseInSheet = (text: string) => chooseSheetOption(page, text);
 
 async function toastShown(text: string): Promise<void> {
   await page.locator('.adm-toast-main').getByText(text, { exact: true }).waitFor();

@@ -136,7 +136,7 @@ describe('mailbox as the main demo user', () => {
     // Sub-folders start collapsed and open from the arrow.
     expect(await row('需求文档').isVisible()).toBe(false);
     await screenshot(page, 'mailbox-drawer');
-    await row('项目资料').getByRole('button', { name: '展开' }).click();
+    await drawer.getByRole('button', { name: '展开项目资料' }).click();
     await expect.poll(() => row('需求文档').isVisible()).toBe(true);
     await expect.poll(() => row('会议纪要').isVisible()).toBe(true);
     expect(await row('评审会').isVisible()).toBe(false);

@@ -400,6 +400,10 @@ describe('reading mail', () => {
     expect(await webPages.locator('iframe').getAttribute('src')).toBe(
       'https://docs.daiou.example.cn/project/requirements',
     );
+    expect(await webPages.locator('.web-page-host').textContent()).toBe('docs.daiou.example.cn');
+    expect(await webPages.getByRole('button', { name: '在浏览器中打开' }).count()).toBe(1);
+    await waitStill(page, 'section[data-route="WebPage"]');
+    await screenshot(page, 'reading-web-page');
     await webPages.getByRole('button', { name: '返回' }).click();
     await expect.poll(topRoute).toBe('MailDetail');
     await page.waitForTimeout(350);

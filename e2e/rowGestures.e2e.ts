@@ -7,7 +7,8 @@ import { getJson, gotoLogin, openApp, postJson, signInByPassword } from './suppo
 import { launchBrowser, screenshot, waitStill } from './support/browser.ts';
 
 const gateway = inject('serverBase').email;
-const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
+// A user of its own: the marks and deletes here would change the counters other files check.
+const owner = { account: 'liuyang', password: 'Daiou@123' };
 
 interface ServerMail {
   isRead: number;
@@ -75,7 +76,7 @@ beforeAll(async () => {
   const delivered: Partial<Record<(typeof names)[number], string>> = {};
   for (const name of names) {
     const reply = await postJson<{ data: { id: string } }>(`${gateway}/dev/deliver`, {
-      to: zhangwei.account,
+      to: owner.account,
       subject: `手势测试 ${name} ${stamp}`,
       body: '手势测试的正文',
     });
@@ -85,7 +86,7 @@ beforeAll(async () => {
   const app = await openApp(browser);
   ({ context, page } = app);
   await gotoLogin(app);
-  await signInByPassword(app, zhangwei);
+  await signInByPassword(app, owner);
   await home().locator('.mb-home').waitFor({ timeout: 20000 });
   for (const id of Object.values(ids)) await rowOf(id).waitFor({ timeout: 15000 });
 });

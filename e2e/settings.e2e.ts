@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { version } from '../package.json';
 import { getJson, gotoLogin, openApp, signInByPassword } from './support/app.ts';
-import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
+import { launchBrowser, newPhoneContext, pressBack, screenshot, waitStill } from './support/browser.ts';
 import { clearReleases, deviceMark, markedPhoneContext, stageReleases } from './support/releases.ts';
 
 const serverBase = inject('serverBase');
@@ -207,6 +207,18 @@ describe('settings and about', () => {
       expect(await updateCard(page).isVisible()).toBe(true);
       await waitStill(page, '[aria-label="更新详情"]');
       await screenshot(page, 'update-required-android');
+      // "退出": a web app cannot end itself; a page of its own says why it stops and where to go.
+      await updateCard(page).getByRole('button', { name: '退出' }).click();
+      const retired = page.getByRole('main', { name: '此版本已停止使用' });
+      await retired.waitFor();
+      expect(page.url()).not.toBe('about:blank');
+      expect(await retired.innerText()).toContain(`岱鸥邮箱 ${version} 已不能继续使用，请安装新版本 2.0.0`);
+      const link = retired.getByRole('link', { name: '下载新版本' });
+      expect(await link.getAttribute('href')).toMatch(/\/download\/android\/2\.0\.0$/);
+      await screenshot(page, 'update-required-retired-page');
+      // The back press stays on it.
+      expect(await pressBack(page)).toBe(true);
+      expect(await retired.isVisible()).toBe(true);
 
       const iosPage = await signIn(iosContext);
       await stageReleases(ios, { ios: [required] });

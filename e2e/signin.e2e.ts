@@ -163,21 +163,42 @@ describe('sign-in', () => {
     await switchToPasswordTab(page);
     await fillPasswordTab(app, mustReset.account, mustReset.password);
     await tickConsent(page);
-    let next = app.nextCaptcha();
-    await loginScreen(page).getByRole('button', { name: '登录' }).click();
-    const alert = page.locator('[data-system-alert]');
-    await alert.waitFor();
-    expect(await alert.innerText()).toContain('需重置后登陆');
-    await next;
-    next = app.nextCaptcha();
-    await alert.getByText('确定').click();
-
     const reset = page.locator('section[data-route="ResetPasswordPage"]');
-    await reset.waitFor();
-    await next;
-    await waitStill(page, 'section[data-route="ResetPasswordPage"]');
-    await reset.locator('img[alt="图形验证码"]').waitFor();
+    /** "登录" with the must-reset account, then "确定" of the reset prompt: the reset page with its captcha. */
+    const openReset = async () => {
+      let next = app.nextCaptcha();
+      await loginScreen(page).getByRole('button', { name: '登录' }).click();
+      const alert = page.locator('[data-system-alert]');
+      await alert.waitFor();
+      expect(await alert.innerText()).toContain('需重置后登陆');
+      await next;
+      next = app.nextCaptcha();
+      await alert.getByText('确定').click();
+      await reset.waitFor();
+      await next;
+      await waitStill(page, 'section[data-route="ResetPasswordPage"]');
+      await reset.locator('img[alt="图形验证码"]').waitFor();
+    };
+    await openReset();
+    // The header's back arrow (a phone without a back button) returns to the Login screen.
+    expect(await reset.locator('.screen-header-title').innerText()).toBe('重置密码');
+    for (const width of [360, 414]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.waitForTimeout(150);
+      await screenshot(page, `signin-reset-page-${width}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await reset.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => reset.count()).toBe(0);
+    await visibleInput(page, '请输入密码').fill(mustReset.password);
+    const fresh = app.nextCaptcha();
+    await loginScreen(page).locator('.captcha-pic:visible').click();
+    await visibleInput(page, '请输入计算结果').fill(await captchaAnswer(await fresh));
+    await openReset();
+    // The eye shows the new password as typed.
     await reset.locator('input[placeholder="请输入密码"]').fill(mustReset.newPassword);
+    await reset.getByRole('button', { name: '显示密码' }).first().click();
+    expect(await reset.locator('input[placeholder="请输入密码"]').getAttribute('type')).toBe('text');
     await reset.locator('input[placeholder="请输入确认密码"]').fill(mustReset.newPassword);
     await reset.locator('input[placeholder="请输入计算结果"]').fill(await captchaAnswer(app.captchaId()));
     await screenshot(page, 'signin-reset-page');
@@ -193,7 +214,7 @@ describe('sign-in', () => {
     expect(await loginScreen(page).locator('input[placeholder="请输入密码"]').inputValue()).toBe('');
     await visibleInput(page, '请输入密码').fill(mustReset.newPassword);
     // The reset used up the last captcha fetched; tapping the Login screen's picture brings a new one.
-    next = app.nextCaptcha();
+    const next = app.nextCaptcha();
     await loginScreen(page).locator('.captcha-pic:visible').click();
     await visibleInput(page, '请输入计算结果').fill(await captchaAnswer(await next));
     await loginScreen(page).getByRole('button', { name: '登录' }).click();

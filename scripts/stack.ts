@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { build, type PreviewServer, preview } from 'vite';
 import type { MailOptions } from '../server/mail/open.ts';
 import { type RunningServers, startServers } from '../server/main.ts';
+import { buildGatePlugin } from './buildGate.ts';
 import {
   type BuildConfig,
   buildConfigFor,
@@ -54,9 +55,9 @@ export async function buildApp(
 }
 
 /**
- * Without `appPort` every port is chosen by the system: the app's server listens first (it serves
- * the build folder as it finds it on each request), then the stand-in's groups, and the build is
- * made from the ports they got.
+ * Without `appPort` every port is chosen by the system: the app's server listens first (answering
+ * 503 until the build is written), then the stand-in's groups, and the build is made from the ports
+ * they got.
  */
 export async function startStack(options: {
   appPort?: number;
@@ -80,6 +81,7 @@ export async function startStack(options: {
   const dataDir = options.dataDir ?? resolve(projectRoot, 'server/data');
   let server: PreviewServer | undefined;
   let servers: RunningServers | undefined;
+  let built = options.skipBuild === true;
   const close = async () => {
     await server?.close();
     await servers?.close();
@@ -94,7 +96,7 @@ export async function startStack(options: {
       preview: { host: '127.0.0.1', port: options.appPort ?? 0, strictPort: true, open: false },
       build: { outDir },
       // Every file with the app's security headers; the policy names the servers once they listen.
-      plugins: [securityHeadersPlugin(() => servers?.build)],
+      plugins: [securityHeadersPlugin(() => servers?.build), buildGatePlugin(() => built)],
     });
     const appPort = (server.httpServer.address() as AddressInfo).port;
     servers = await startServers({
@@ -104,7 +106,10 @@ export async function startStack(options: {
       demoMode: options.demoMode ?? true,
       mail: options.mail,
     });
-    if (!options.skipBuild) await buildApp(appPort, outDir, options.testPages ?? false, servers.build);
+    if (!options.skipBuild) {
+      await buildApp(appPort, outDir, options.testPages ?? false, servers.build);
+      built = true;
+    }
     return {
       config: { appPort, ports: servers.ports, build: servers.build, dataDir },
       appUrl: `http://127.0.0.1:${appPort}/`,

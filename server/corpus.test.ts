@@ -147,6 +147,62 @@ describe('real-world mail on the IMAP backend', () => {
   });
 });
 
+describe('the cases of the report', () => {
+  it('shows raw GB 2312 and Latin-1 subjects, UTF-7 words and a Bcc without a domain as written', async () => {
+    const at2 = parseTimeText('2024-11-03 08:00:00')!;
+    const gb = Buffer.from('d3cabcfeb4abcae4caa7b0dca3a1', 'hex'); // 邮件传输失败！ in GB 2312, unencoded
+    const raws = [
+      Buffer.concat([Buffer.from('From: postmaster@mail.example.cn\r\nSubject: '), gb, Buffer.from('\r\n\r\nx')]),
+      Buffer.from('From: a@b.pt\r\nSubject: Forma\xe7\xe3o\r\nContent-Type: text/plain\r\n\r\nx', 'latin1'),
+      Buffer.from('From: =?utf-7?Q?+Vv1btg-?= <g@b.cn>\r\nSubject: =?UTF-7?Q?+ZeVnLIqe-?=\r\n\r\nx'),
+      Buffer.from(`From: c@b.cn\r\nTo: ${mainUser.email}\r\nBCc: Array\r\nSubject: bcc\r\n\r\nx`),
+      Buffer.concat([
+        Buffer.from(
+          'From: d@b.cn\r\nSubject: file\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: text/plain\r\n\r\nx\r\n--b\r\nContent-Type: application/msword\r\nContent-Disposition: attachment; filename="',
+        ),
+        Buffer.from('d6dcb1a8', 'hex'), // 周报 in GB 2312, unencoded
+        Buffer.from('.doc"\r\n\r\ndoc\r\n--b--\r\n'),
+      ]),
+    ];
+    const client = new ImapFlow({
+      host: '127.0.0.1',
+      port: imapPort,
+      secure: false,
+      doSTARTTLS: false,
+      auth: { user: mainUser.email, pass: mainUser.password },
+      logger: false,
+    });
+    await client.connect();
+    try {
+      for (const raw of raws) await client.append(folderName, raw, [], new Date(at2));
+    } finally {
+      await client.logout();
+    }
+    const folder = (await folders(t, token, mainUser.email)).find((f) => f.name === folderName)!;
+    const r = await postForm<{ code: number; data: { list: MailListRecord[] } }>(
+      gw('mail/folder'),
+      { folderId: folder.id, startTime: timeText(at2), endTime: timeText(at2 + 1000), userId: mainUser.email },
+      token,
+    );
+    const list = r.body.data.list;
+    expect(list.map((m) => m.subject).sort()).toEqual(['Formação', 'bcc', 'file', '日本語', '邮件传输失败！'].sort());
+    expect(list.find((m) => m.subject === '日本語')?.sender).toEqual({ name: '国家', address: 'g@b.cn' });
+    const bcc = list.find((m) => m.subject === 'bcc')!;
+    const d = await postForm<{ data: { secretRecipients: Array<{ name: string; address: string }> } }>(
+      gw('mail/detail'),
+      { userId: mainUser.email, id: bcc.id },
+      token,
+    );
+    expect(d.body.data.secretRecipients).toEqual([{ name: 'Array', address: '' }]);
+    const file = await postForm<Detail>(
+      gw('mail/detail'),
+      { userId: mainUser.email, id: list.find((m) => m.subject === 'file')!.id },
+      token,
+    );
+    expect(file.body.data.attachments.list.map((a) => a.name)).toEqual(['周报.doc']);
+  });
+});
+
 describe('mail that arrives in the same second', () => {
   it("lists in the server's order, newest first", async () => {
     const same = parseTimeText('2024-11-04 09:00:00')!;

@@ -147,6 +147,33 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
     expect((await detail(main, mainUser.email, draft.id)).body.data.content).toBe('<p>草稿</p>');
   });
 
+  it("is found early in the day by UTC, whatever day the mail server's own calendar says it is", async () => {
+    // 13:00 in UTC+8 is 05:00 UTC, and the evening before on a server whose calendar is UTC-12
+    // (TEST_MAIL_TZ=Etc/GMT+12): a window from 11:00 must still find it, and exactly.
+    const at = parseTimeText('2025-04-01 13:00:00')!;
+    const client = await ownClient(mainUser);
+    const subject = `清晨投递 ${Date.now()}`;
+    try {
+      await client.append(
+        'INBOX',
+        rfc822(
+          [`From: zhao@partner.example.com`, `Subject: ${subject}`, 'Content-Type: text/plain; charset=utf-8'],
+          '早',
+        ),
+        [],
+        new Date(at),
+      );
+    } finally {
+      await client.logout();
+    }
+    const inbox = await folderOf(t, main, mainUser.email, 'Inbox');
+    const subjects = async (start: string, end: string) =>
+      (await page(main, mainUser.email, inbox.id, start, end)).body.data.list.map((m) => m.subject);
+    expect(await subjects('2025-04-01 11:00:00', '2025-04-01 14:00:00')).toEqual([subject]);
+    expect(await subjects('2025-04-01 13:00:01', '2025-04-02 14:00:00')).toEqual([]);
+    expect(await subjects('2025-03-31 13:00:00', '2025-04-01 13:00:00')).toEqual([]);
+  });
+
   it('lists and opens malformed mail instead of skipping it or failing', async () => {
     const at = parseTimeText('2024-07-15 09:30:00')!;
     const gbk = Buffer.from([0xc4, 0xe3, 0xba, 0xc3]); // "你好" in GBK, with no charset named

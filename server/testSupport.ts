@@ -46,10 +46,16 @@ export async function holdPort(): Promise<{ port: number; release(): Promise<voi
   return { port: address.port, release: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
+/**
+ * The test mail server's time zone when TEST_MAIL_TZ names one (e.g. Etc/GMT+12, far from the
+ * mailbox's UTC+8), so that searches by whole days on the server's own calendar can be tried.
+ */
+export const testMailTimeZone = process.env.TEST_MAIL_TZ || undefined;
+
 /** The demo's own mail server on free ports, set up for tests. */
 export async function imapTestMail(): Promise<MailOptions> {
   // The SMTP service is ours and binds a port the system chooses; only the mail server needs one named.
-  return { backend: 'imap', imapPort: await freePort(), smtpPort: 0, fast: true };
+  return { backend: 'imap', imapPort: await freePort(), smtpPort: 0, fast: true, timeZone: testMailTimeZone };
 }
 
 /** The backend of a test run: TEST_MAIL_BACKEND=imap runs the same tests against a real mail server. */

@@ -153,3 +153,13 @@ export async function goOfflineAcrossReloads(context: BrowserContext, page: Page
     await context.setOffline(false);
   };
 }
+
+/** Chooses an option of the action sheet once the sheet stands still. */
+export async function chooseInSheet(page: Page, text: string): Promise<void> {
+  const item = page
+    .locator('.adm-action-sheet-button-item')
+    .filter({ has: page.locator('.adm-action-sheet-button-item-name').getByText(text, { exact: true }) });
+  await item.waitFor();
+  await waitStill(page, '.adm-action-sheet');
+  await item.click();
+}

@@ -63,6 +63,8 @@ export interface DovecotOptions {
   logins: Login[];
   /** Tests: no wait after a failed log-in and no disk syncs. */
   fast?: boolean;
+  /** The server's time zone (TZ); this process's when absent. */
+  timeZone?: string;
   /** The service dovecot asks before each log-in (the failure limit). */
   policy?: { port: number; header: string };
 }
@@ -319,7 +321,10 @@ export async function startDovecot(o: DovecotOptions): Promise<RunningDovecot> {
     'kill "$watcher" 2>/dev/null',
     'exit $status',
   ].join('\n');
-  const child = spawn('sh', ['-c', watch, 'dovecot-watch', binary, configFile], { stdio: ['pipe', 'ignore', 'pipe'] });
+  const child = spawn('sh', ['-c', watch, 'dovecot-watch', binary, configFile], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+    env: o.timeZone ? { ...process.env, TZ: o.timeZone } : process.env,
+  });
   let stderr = '';
   child.stderr?.on('data', (b: Buffer) => {
     stderr = (stderr + b.toString()).slice(-4000);

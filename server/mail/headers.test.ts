@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { decodeRaw, decodeWords, headerFields, headerText, parseRecipient, peopleOf } from './headers.ts';
+import { decodeRaw, decodeWords, headerFields, headerText, paramOf, parseRecipient, peopleOf } from './headers.ts';
 
 const gb = (hex: string) => Buffer.from(hex.replace(/\s/g, ''), 'hex');
 
@@ -64,5 +64,19 @@ describe('addresses', () => {
     ['a@b', undefined],
   ])('recipient %s', (text, address) => {
     expect(parseRecipient(text)?.address).toBe(address);
+  });
+});
+
+describe('parameters', () => {
+  it.each([
+    ['attachment; filename="年度 报告.pdf"', 'filename', '年度 报告.pdf'],
+    ['attachment; filename=plain.txt; size=3', 'filename', 'plain.txt'],
+    ["attachment; filename*=utf-8''%E5%91%A8%E6%8A%A5.docx", 'filename', '周报.docx'],
+    ["attachment; filename*0*=gb2312''%D6%DC; filename*1*=%B1%A8.doc", 'filename', '周报.doc'],
+    ['image/png; name="=?utf-8?B?5Zu+?=.png"', 'name', '图.png'],
+    ['attachment; filename="a \\"q\\".txt"', 'filename', 'a "q".txt'],
+    ['attachment', 'filename', undefined],
+  ])('%s', (value, name, expected) => {
+    expect(paramOf(value, name)).toBe(expected);
   });
 });

@@ -138,6 +138,40 @@ export function headerFields(block: Uint8Array): Map<string, Buffer> {
   return fields;
 }
 
+/**
+ * A parameter of a header value (`filename`, `name`): quoted, plain, RFC 2231 (`name*=utf-8''%E5…`,
+ * continued `name*0*=`), and encoded words in it.
+ */
+export function paramOf(value: string, name: string): string | undefined {
+  const pattern = new RegExp(`(?:^|;)\\s*${name}(\\*\\d+)?(\\*)?\\s*=\\s*("((?:[^"\\\\]|\\\\.)*)"|[^;\\s]*)`, 'gi');
+  const pieces: Array<{ n: number; text: string; extended: boolean }> = [];
+  for (const m of value.matchAll(pattern)) {
+    const text = m[4] !== undefined ? m[4].replace(/\\(.)/g, '$1') : m[3];
+    pieces.push({ n: m[1] ? Number(m[1].slice(1)) : 0, text, extended: Boolean(m[2]) });
+  }
+  if (pieces.length === 0) return undefined;
+  pieces.sort((a, b) => a.n - b.n);
+  if (!pieces.some((p) => p.extended)) return decodeWords(pieces.map((p) => p.text).join(''));
+  const first = /^([^']*)'[^']*'/.exec(pieces[0].text);
+  const charset = first?.[1] || 'utf-8';
+  const bytes: number[] = [];
+  pieces.forEach((p, i) => {
+    const text = i === 0 && first ? p.text.slice(first[0].length) : p.text;
+    if (!p.extended) {
+      for (const b of Buffer.from(text, 'latin1')) bytes.push(b);
+      return;
+    }
+    for (let j = 0; j < text.length; j++) {
+      const hex = text[j] === '%' ? text.slice(j + 1, j + 3) : '';
+      if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+        bytes.push(Number.parseInt(hex, 16));
+        j += 2;
+      } else bytes.push(text.charCodeAt(j) & 0xff);
+    }
+  });
+  return decodeCharset(Uint8Array.from(bytes), charset) ?? Buffer.from(bytes).toString('latin1');
+}
+
 /** The charset parameter of a Content-Type value, if any. */
 export function charsetOf(contentType: string | undefined): string | undefined {
   const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');

@@ -29,6 +29,8 @@ export type MailOptions =
       smtpPort?: number;
       /** Tests: no wait after failed log-ins, no disk syncs. */
       fast?: boolean;
+      /** The demo mail server's time zone (TZ), when it is not this process's. */
+      timeZone?: string;
     };
 
 export const masterUser = 'gateway';
@@ -125,6 +127,7 @@ async function openDemoMailServer(
       master,
       logins: demoAccounts.map((a) => ({ user: a.email, password: a.password })),
       fast: options.fast,
+      timeZone: options.timeZone,
       policy,
     });
   } catch (err) {

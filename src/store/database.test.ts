@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setRestartApp } from '../platform/restart.ts';
+import { type DbConnection, SqlError, setSqliteService } from '../platform/sqlite/index.ts';
 import {
   CloseDBConnection,
   CreateTable,
@@ -216,6 +217,71 @@ describe('a damaged store', () => {
     await CloseDBConnection();
     await GetDBConnection();
     expect(env.toasts).toHaveLength(1);
+  });
+
+  // Damage that only the full check finds, in a file of this build's schema version: only a leftover
+  // journal (a write cut off) makes the opening look.
+  const breakFolderPages = async (env: StoreTestEnv) => {
+    const db = await env.engine.open({ path, key: (await env.keys.get(dbKeyService))!.secret });
+    await db.executeSql('PRAGMA writable_schema = ON');
+    await db.executeSql("UPDATE sqlite_master SET rootpage = rootpage + 1 WHERE name = 'folder'");
+    await db.close();
+  };
+  const leaveJournal = async (env: StoreTestEnv) => {
+    // A non-empty file where the journal goes, as a write cut off leaves one.
+    const journal = await env.engine.open({ path: `${path}-journal`, key: 'ab'.repeat(32) });
+    await journal.executeSql('CREATE TABLE cut (a)');
+    await journal.close();
+  };
+
+  it('a leftover journal: the opening reports it and runs the full check, which finds the damage', async () => {
+    const env = await setUpStore();
+    await SaveLoadMoreTime(await GetDBConnection(), 'f1', 't1');
+    await CloseDBConnection();
+    await breakFolderPages(env);
+    await leaveJournal(env);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const db = await GetDBConnection();
+    expect(warn.mock.calls.map((args) => args.join(' ')).join('\n')).toContain('上次写入被中断，已回滚');
+    expect(env.toasts).toEqual(['本地缓存已损坏，正在重新同步']);
+    expect(db.opened.created).toBe(true);
+    expect(await GetFolderList(db)).toEqual([]);
+  });
+
+  it('without a journal, the same damage is not looked for at the opening: the mail stays until a statement meets it', async () => {
+    const env = await setUpStore();
+    await SaveLoadMoreTime(await GetDBConnection(), 'f1', 't1');
+    await CloseDBConnection();
+    await breakFolderPages(env);
+    const db = await GetDBConnection();
+    expect(db.opened).toMatchObject({ created: false, interrupted: false });
+    expect(env.toasts).toEqual([]);
+    expect((await db.executeSql('SELECT time FROM loadMore')).rows.raw()).toEqual([{ time: 't1' }]);
+  });
+
+  it('damage met through a connection handle that has since been replaced does not set the new file aside', async () => {
+    const env = await setUpStore();
+    const restarts = vi.fn();
+    setRestartApp(restarts);
+    const raw: DbConnection[] = [];
+    setSqliteService({
+      async open(options) {
+        const db = await env.engine.open(options);
+        raw.push(db);
+        return db;
+      },
+      deleteFile: (p) => env.engine.deleteFile(p),
+      setAside: vi.fn((p: string) => env.engine.setAside(p)),
+    });
+    const stale = await GetDBConnection();
+    await CloseDBConnection();
+    const current = await GetDBConnection();
+    await SaveLoadMoreTime(current, 'f2', 't2');
+    vi.spyOn(raw[0], 'executeSql').mockRejectedValue(new SqlError('database disk image is malformed', 11));
+    await expect(stale.executeSql('SELECT 1')).rejects.toThrow(/malformed/);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(restarts).not.toHaveBeenCalled();
+    expect((await current.executeSql('SELECT time FROM loadMore')).rows.raw()).toEqual([{ time: 't2' }]);
   });
 
   it('a key-store failure is no damage: nothing is set aside', async () => {

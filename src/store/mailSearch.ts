@@ -184,6 +184,83 @@ function toPage(rows: FoundRow[], limit: number): SearchPage {
   return { mails: rows, next };
 }
 
+interface PageQuery {
+  words: string[];
+  where: { sql: string; params: SqlParam[] };
+  cursor: { sql: string; params: SqlParam[] };
+  tests: { sql: string; params: SqlParam[] };
+  limit: number;
+  after: SearchCursor | null | undefined;
+}
+
+/** A page by the newest mails and the index's candidates; null when the index cannot answer. */
+async function pageInOrder(db: DbConnection, query: PageQuery): Promise<SearchPage | null> {
+  const { words, where, cursor, tests, limit, after } = query;
+  const [user] = where.params;
+  // The newest mails after the cursor, tested one by one in the search order until the page is
+  // full: their times reach down to the time of the `recentRows`-th.
+  const bound = await db.executeSql<{ t: string | null }>(
+    `SELECT mailData.lastModifiedTime AS t FROM mailData WHERE mailData.userId = ?${cursor.sql} ${searchOrder} LIMIT 1 OFFSET ?`,
+    [user, ...cursor.params, recentRows - 1],
+  );
+  const oldest = bound.rows.item(0);
+  // How many of the newest mails matched: with a few of them the keyword is common enough that
+  // walking the mails in order, keeping the index's candidates, soon fills the page.
+  let recentHits = 0;
+  if (!oldest || oldest.t !== null) {
+    const range: SqlParam[] = [];
+    let rangeSql = '';
+    if (oldest) {
+      rangeSql += ' AND mailData.lastModifiedTime >= ?';
+      range.push(oldest.t);
+      if (after?.time != null) {
+        rangeSql += ' AND mailData.lastModifiedTime <= ?';
+        range.push(after.time);
+      }
+    }
+    const recent = await runSearch(
+      db,
+      `SELECT mailData.rowid AS searchRowid, mailData.* FROM mailData INDEXED BY mailDataSearchTime
+       WHERE ${where.sql}${rangeSql}${cursor.sql} AND ${tests.sql} ${searchOrder} LIMIT ?`,
+      [...where.params, ...range, ...cursor.params, ...tests.params, limit],
+    );
+    // Fewer than `recentRows` mails were left: they were all looked at.
+    if (recent.length >= limit || !oldest) return toPage(recent, limit);
+    recentHits = recent.length;
+  }
+  const candidates = await searchIndexCandidates(db, words);
+  if (candidates) {
+    const narrowing = wordTests(candidates.inexact);
+    const narrowed = narrowing.sql ? ` AND ${narrowing.sql}` : '';
+    if (recentHits >= commonHits) {
+      const found = await runSearch(
+        db,
+        `SELECT mailData.rowid AS searchRowid, mailData.* FROM mailData INDEXED BY mailDataSearchTime
+         WHERE ${where.sql}${cursor.sql} AND mailData.rowid IN (SELECT docid FROM (${candidates.source}))${narrowed}
+         ${searchOrder} LIMIT ?`,
+        [...where.params, ...cursor.params, ...candidates.params, ...narrowing.params, limit],
+      );
+      return toPage(found, limit);
+    }
+    // A rare keyword: its few candidates are put in order by their times alone, and only the
+    // page's rows are read whole.
+    const rows = candidateRows(candidates, {
+      sql: where.sql + cursor.sql,
+      params: [...where.params, ...cursor.params],
+    });
+    const found = await runSearch(
+      db,
+      `SELECT shown.rowid AS searchRowid, shown.* FROM (
+         SELECT mailData.rowid AS r ${rows.sql} ${searchOrder} LIMIT ?
+       ) AS hit CROSS JOIN mailData AS shown ON shown.rowid = hit.r
+       ORDER BY shown.lastModifiedTime DESC, shown.rowid DESC`,
+      [...rows.params, limit],
+    );
+    return toPage(found, limit);
+  }
+  return null;
+}
+
 /**
  * Up to `limit` results after `after` (from the first when absent), in the order of
  * `UniversalSearchMails`, with where the next page starts: the first screenful comes from a query
@@ -198,72 +275,16 @@ export async function SearchMailsPage(
 ): Promise<SearchPage> {
   const words = wordsOf(keyword);
   if (!words) return { mails: [], next: null };
+  const where = await scope(folderId);
+  const cursor = afterCursor(after);
+  const tests = wordTests(words);
   try {
-    const where = await scope(folderId);
-    const cursor = afterCursor(after);
-    const tests = wordTests(words);
-    const [user] = where.params;
-    // The newest mails after the cursor, tested one by one in the search order until the page is
-    // full: their times reach down to the time of the `recentRows`-th.
-    const bound = await db.executeSql<{ t: string | null }>(
-      `SELECT mailData.lastModifiedTime AS t FROM mailData WHERE mailData.userId = ?${cursor.sql} ${searchOrder} LIMIT 1 OFFSET ?`,
-      [user, ...cursor.params, recentRows - 1],
-    );
-    const oldest = bound.rows.item(0);
-    // How many of the newest mails matched: with a few of them the keyword is common enough that
-    // walking the mails in order, keeping the index's candidates, soon fills the page.
-    let recentHits = 0;
-    if (!oldest || oldest.t !== null) {
-      const range: SqlParam[] = [];
-      let rangeSql = '';
-      if (oldest) {
-        rangeSql += ' AND mailData.lastModifiedTime >= ?';
-        range.push(oldest.t);
-        if (after?.time != null) {
-          rangeSql += ' AND mailData.lastModifiedTime <= ?';
-          range.push(after.time);
-        }
-      }
-      const recent = await runSearch(
-        db,
-        `SELECT mailData.rowid AS searchRowid, mailData.* FROM mailData INDEXED BY mailDataSearchTime
-         WHERE ${where.sql}${rangeSql}${cursor.sql} AND ${tests.sql} ${searchOrder} LIMIT ?`,
-        [...where.params, ...range, ...cursor.params, ...tests.params, limit],
-      );
-      // Fewer than `recentRows` mails were left: they were all looked at.
-      if (recent.length >= limit || !oldest) return toPage(recent, limit);
-      recentHits = recent.length;
-    }
-    const candidates = await searchIndexCandidates(db, words);
-    if (candidates) {
-      const narrowing = wordTests(candidates.inexact);
-      const narrowed = narrowing.sql ? ` AND ${narrowing.sql}` : '';
-      if (recentHits >= commonHits) {
-        const found = await runSearch(
-          db,
-          `SELECT mailData.rowid AS searchRowid, mailData.* FROM mailData INDEXED BY mailDataSearchTime
-           WHERE ${where.sql}${cursor.sql} AND mailData.rowid IN (SELECT docid FROM (${candidates.source}))${narrowed}
-           ${searchOrder} LIMIT ?`,
-          [...where.params, ...cursor.params, ...candidates.params, ...narrowing.params, limit],
-        );
-        return toPage(found, limit);
-      }
-      // A rare keyword: its few candidates are put in order by their times alone, and only the
-      // page's rows are read whole.
-      const rows = candidateRows(candidates, {
-        sql: where.sql + cursor.sql,
-        params: [...where.params, ...cursor.params],
-      });
-      const found = await runSearch(
-        db,
-        `SELECT shown.rowid AS searchRowid, shown.* FROM (
-           SELECT mailData.rowid AS r ${rows.sql} ${searchOrder} LIMIT ?
-         ) AS hit CROSS JOIN mailData AS shown ON shown.rowid = hit.r
-         ORDER BY shown.lastModifiedTime DESC, shown.rowid DESC`,
-        [...rows.params, limit],
-      );
-      return toPage(found, limit);
-    }
+    const page = await pageInOrder(db, { words, where, cursor, tests, limit, after });
+    if (page) return page;
+  } catch (error) {
+    storeLog.error('索引搜索失败，改为逐封比对', error);
+  }
+  try {
     const scanned = await runSearch(
       db,
       `SELECT mailData.rowid AS searchRowid, mailData.* FROM mailData

@@ -418,6 +418,37 @@ describe('indexed search against the full scan', () => {
   });
 });
 
+describe('the index follows a change of each searched column alone', () => {
+  let db: DbConnection;
+  openStoreForEachTest('u1', (opened) => {
+    db = opened.db;
+  });
+
+  const person = (name: string) => JSON.stringify({ name, address: `${name}@d.cn` });
+  const people = (name: string) => JSON.stringify([{ name, address: `${name}@d.cn` }]);
+  it.each([
+    ['subject', (text: string) => text],
+    ['content', (text: string) => `<p>${text}</p>`],
+    ['shortContent', (text: string) => text],
+    ['sender', person],
+    ['receivers', people],
+    ['recipients', people],
+    ['secretRecipients', people],
+  ])('%s', async (column, value) => {
+    const base = { ...corpusMail(0).mail, id: 'c1', subject: '主题' };
+    await SaveMailList(db, [base], '2025-01-01', '2025-01-02', 'f1', 'Inbox', 'f1');
+    await db.executeSql(`UPDATE mailData SET ${column} = ? WHERE id = 'c1'`, [value('旧的写法')]);
+    await SaveMailList(db, [], '2025-02-01', '2025-02-02', 'f9', 'Inbox', 'f9');
+    expect((await UniversalSearchMails(db, '旧的写法')).map((m) => m.id)).toEqual(['c1']);
+    // Only this column changes, outside the store's own operations.
+    await db.executeSql(`UPDATE mailData SET ${column} = ? WHERE id = 'c1'`, [value('新的写法')]);
+    await SaveMailList(db, [], '2025-02-01', '2025-02-02', 'f9', 'Inbox', 'f9');
+    expect(await indexUsed(db, '新的写法')).toBe(true);
+    expect((await UniversalSearchMails(db, '新的写法')).map((m) => m.id)).toEqual(['c1']);
+    expect(await UniversalSearchMails(db, '旧的写法')).toEqual([]);
+  });
+});
+
 describe('building the index', () => {
   let env: StoreTestEnv;
 
@@ -553,6 +584,8 @@ describe('building the index', () => {
     await SaveMailList(reopened, fresh, '2025-01-01', '2025-01-02', 'f1', 'Inbox', 'f1');
     expect(await UniversalSearchMails(reopened, '旧的')).toEqual([]);
     expect(await UniversalSearchMails(reopened, '的')).toHaveLength(30);
+    // The table came back without the indexes the schema steps made: pages are read by the scan.
+    expect((await SearchMailsPage(reopened, '的', 0, 40)).mails).toEqual(await ScanSearchMails(reopened, '的'));
     await CloseDBConnection();
     vi.restoreAllMocks();
   });

@@ -9,7 +9,7 @@ import { FolderCaches } from './folderCache.ts';
 import { type ImapFolder, listFolders } from './folders.ts';
 import { attachmentId, type MailKey, mailId, parseFolderId, parseMailId } from './ids.ts';
 import { ConnectionPools, refusedOperation } from './pool.ts';
-import { addressingOf, decodeText, envelopeQuery } from './records.ts';
+import { addressingOf, decodeText, envelopeQuery, repairNames } from './records.ts';
 import { type FilePart, shapeOf } from './structure.ts';
 
 const day = 86400000;
@@ -141,6 +141,7 @@ export function createMailAccess(options: MailAccessOptions) {
       if (String(box.uidValidity) !== key.uidValidity) return undefined;
       const msg = await c.fetchOne(String(key.uid), envelopeQuery, { uid: true });
       if (!msg) return undefined;
+      await repairNames(c, msg);
       return { id, key: { path: key.path, uidValidity: key.uidValidity, uid: key.uid }, folder, msg };
     });
   }

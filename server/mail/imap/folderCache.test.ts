@@ -1,6 +1,8 @@
+import type { ImapFlow, MailboxObject } from 'imapflow';
 import { expect, test } from 'vitest';
 import type { UserRow } from '../../lib/store.ts';
 import { FolderCaches } from './folderCache.ts';
+import type { ImapFolder } from './folders.ts';
 
 const user = (email: string) => ({ email }) as UserRow;
 
@@ -16,4 +18,73 @@ test('keeps the most recently used users, one state per address whatever its cas
   const kept = caches.stateOf(user('b@d.cn'));
   caches.forget(user('B@d.cn'));
   expect(caches.stateOf(user('b@d.cn'))).not.toBe(kept);
+});
+
+/** One folder of a server with CONDSTORE, as far as the cache asks it: flags, changes since a modseq. */
+function fakeFolder(initial: Array<{ uid: number; flags: string[] }>) {
+  let highest = 0n;
+  const mails = new Map(initial.map((m) => [m.uid, { flags: new Set(m.flags), modseq: ++highest }]));
+  const fetches: string[] = [];
+  const inRange = (range: string) =>
+    range.split(',').flatMap((part) => {
+      const [a, b = a] = part.split(':').map(Number);
+      return [...mails.keys()].filter((uid) => uid >= a && uid <= b);
+    });
+  const client = {
+    async fetchAll(range: string, query: { envelope?: boolean }, options: { changedSince?: bigint }) {
+      const since = options.changedSince;
+      fetches.push(query.envelope ? `envelopes ${range}` : `flags ${range} since ${since ?? '-'}`);
+      return inRange(range)
+        .filter((uid) => query.envelope || since === undefined || mails.get(uid)!.modseq > since)
+        .map((uid) => ({
+          uid,
+          flags: new Set(mails.get(uid)!.flags),
+          envelope: { subject: `mail ${uid}` },
+          internalDate: new Date(Date.UTC(2025, 0, uid)),
+        }));
+    },
+  };
+  return {
+    client: client as unknown as ImapFlow,
+    fetches,
+    box: () => ({ uidValidity: 7n, highestModseq: highest, exists: mails.size }) as unknown as MailboxObject,
+    /** Another client changes a mail's flags. */
+    change(uid: number, flags: string[]) {
+      mails.set(uid, { flags: new Set(flags), modseq: ++highest });
+    },
+  };
+}
+
+test('flags are asked for again only when the folder changed, from the oldest check among the mails asked for', async () => {
+  const caches = new FolderCaches(5);
+  const me = user('a@d.cn');
+  const folder = { id: 'F1', path: 'INBOX', type: 'Inbox' } as ImapFolder;
+  const server = fakeFolder([
+    { uid: 1, flags: [] },
+    { uid: 2, flags: [] },
+    { uid: 3, flags: ['\\Seen'] },
+  ]);
+  const read = async (uids: number[]) => {
+    server.fetches.length = 0;
+    const records = await caches.recordsOf(me, server.client, folder, server.box(), uids);
+    return records.map((r) => `${r.uid}:${r.record.isRead}`);
+  };
+  expect(await read([1, 2, 3])).toEqual(['1:0', '2:0', '3:1']);
+  expect(server.fetches).toEqual(['envelopes 1:3']);
+  // Nothing changed: the flags known are current.
+  expect(await read([1, 2, 3])).toEqual(['1:0', '2:0', '3:1']);
+  expect(server.fetches).toEqual([]);
+
+  server.change(2, ['\\Seen']);
+  expect(await read([1, 2, 3])).toEqual(['1:0', '2:1', '3:1']);
+  expect(server.fetches).toEqual(['flags 1:3 since 3']);
+  // The mails not among the changed ones were found current too: no question the next time.
+  expect(await read([1, 2, 3])).toEqual(['1:0', '2:1', '3:1']);
+  expect(server.fetches).toEqual([]);
+
+  // Mail 3 is checked after mail 1 changed; asked for together, mail 1's older check decides.
+  server.change(1, ['\\Seen']);
+  expect(await read([3])).toEqual(['3:1']);
+  expect(await read([1, 3])).toEqual(['1:1', '3:1']);
+  expect(server.fetches).toEqual(['flags 1 since 4']);
 });

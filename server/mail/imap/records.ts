@@ -1,11 +1,17 @@
 // Mail list records from what an IMAP server tells about a message: the envelope and structure
 // (which never change, so they are kept per folder and UIDVALIDITY), and the flags (read each time).
-import type { FetchMessageObject, FetchQueryObject, ImapFlow, MessageAddressObject } from 'imapflow';
+import type {
+  FetchMessageObject,
+  FetchQueryObject,
+  ImapFlow,
+  MessageAddressObject,
+  MessageStructureObject,
+} from 'imapflow';
 import type { Person } from '../../lib/store.ts';
 import { previewOf } from '../../lib/store.ts';
 import { timeText } from '../../lib/time.ts';
 import type { MailListRecord } from '../backend.ts';
-import { charsetOf, headerFields, headerText, peopleOf } from '../headers.ts';
+import { charsetOf, decodeRaw, headerFields, headerText, paramOf, peopleOf } from '../headers.ts';
 import { shapeOf, type TextPart } from './structure.ts';
 
 /** What a message is, apart from its flags. */
@@ -168,6 +174,40 @@ export function staticOf(msg: FetchMessageObject): StaticMail {
     meeting: shape.meeting,
     text: shape.texts[0],
   };
+}
+
+/**
+ * Attachment names that the library read from raw 8-bit bytes as UTF-8 and lost are read again from
+ * each part's own header, by the rule of `decodeRaw`; the structure is corrected in place.
+ */
+export async function repairNames(client: ImapFlow, msg: FetchMessageObject): Promise<void> {
+  const broken: MessageStructureObject[] = [];
+  const walk = (node: MessageStructureObject | undefined) => {
+    if (!node) return;
+    const name = node.dispositionParameters?.filename ?? node.parameters?.name ?? '';
+    if (name.includes('\ufffd') && node.part) broken.push(node);
+    for (const child of node.childNodes ?? []) walk(child);
+  };
+  walk(msg.bodyStructure);
+  if (broken.length === 0) return;
+  const hint = shapeOf(msg.bodyStructure).texts[0]?.charset;
+  const keys = broken.map((n) => `${n.part}.MIME`);
+  const got = await client.fetchOne(String(msg.uid), { uid: true, bodyParts: keys }, { uid: true });
+  if (!got) return;
+  for (const node of broken) {
+    const key = `${node.part}.MIME`;
+    const block = got.bodyParts?.get(key.toLowerCase()) ?? got.bodyParts?.get(key);
+    if (!block) continue;
+    const fields = headerFields(block);
+    const text = (field: string) => {
+      const value = fields.get(field);
+      return value === undefined ? '' : decodeRaw(value, hint).replace(/\r?\n(?=[ \t])/g, '');
+    };
+    const fromDisposition = paramOf(text('content-disposition'), 'filename');
+    const fromType = paramOf(text('content-type'), 'name');
+    if (fromDisposition && node.dispositionParameters?.filename) node.dispositionParameters.filename = fromDisposition;
+    if (fromType && node.parameters?.name) node.parameters.name = fromType;
+  }
 }
 
 const previewBytes = 4096;

@@ -64,6 +64,51 @@ describe('connection', () => {
     expect((await distinct(99)).rows.item(0)).toEqual({ v: 99, c: 0 });
   });
 
+  it('sets a file aside together with its journal: a new file there starts without the old journal', async () => {
+    const other = await engine.open({ path: '/aside.db', key });
+    await other.executeSql('CREATE TABLE x (a)');
+    await other.close();
+    const journal = await engine.open({ path: '/aside.db-journal', key });
+    await journal.executeSql('CREATE TABLE cut (a)');
+    await journal.close();
+    await engine.setAside('/aside.db');
+    // The journal first: opening a new file beside an old journal would delete it.
+    for (const path of ['/aside.db-journal', '/aside.db']) {
+      const again = await engine.open({ path, key });
+      expect(again.opened.created, path).toBe(true);
+      await again.close();
+      await engine.deleteFile(path);
+    }
+  });
+
+  it.each([
+    [
+      'a statement that ends the transaction itself',
+      "CREATE TRIGGER refuse BEFORE INSERT ON t WHEN new.id = 'no' BEGIN SELECT RAISE(ROLLBACK, '拒绝写入'); END",
+      "INSERT INTO t VALUES ('no', 2, NULL)",
+      /拒绝写入/,
+    ],
+    [
+      'a COMMIT that fails with the transaction still open',
+      'CREATE TABLE child (p TEXT REFERENCES t (id) DEFERRABLE INITIALLY DEFERRED)',
+      "INSERT INTO child VALUES ('nobody')",
+      /FOREIGN KEY constraint failed/,
+    ],
+  ])('a failed group (%s) fails with its own error and leaves nothing behind', async (_case, setUp, failing, error) => {
+    await db.executeSql(setUp);
+    await db.executeSql('PRAGMA foreign_keys = ON');
+    await expect(
+      db.transaction([
+        ["INSERT INTO t VALUES ('a', 1, NULL)", []],
+        [failing, []],
+      ]),
+    ).rejects.toThrow(error);
+    expect((await db.executeSql('SELECT count(*) AS c FROM t')).rows.item(0)).toEqual({ c: 0 });
+    // No transaction was left open: the next group runs.
+    await db.transaction([["INSERT INTO t VALUES ('b', 3, NULL)", []]]);
+    expect((await db.executeSql('SELECT id FROM t')).rows.raw()).toEqual([{ id: 'b' }]);
+  });
+
   it('runs statements in the order they are submitted', async () => {
     const pending = Array.from({ length: 50 }, (_, i) =>
       db.executeSql('INSERT INTO t VALUES (?, ?, ?)', [`k${i}`, i, null]),

@@ -402,6 +402,24 @@ describe('send steps', () => {
     expect(h.deps.emitHistoryRefresh).not.toHaveBeenCalled();
   });
 
+  test('one mail for two "仍然发送" presses (or a press and a send tap) while the first send is pending', async () => {
+    const h = await harness();
+    await ready(h, '');
+    let answer: (reply: GatewayReply) => void = () => {};
+    h.replyWith(() => new Promise((done) => (answer = done)));
+    await h.model.send();
+    const prompt = h.seen.alerts.at(-1);
+    const sendAnyway = () => prompt?.buttons.find((b) => b.text === '仍然发送')?.onPress?.();
+    sendAnyway();
+    await settle();
+    sendAnyway();
+    expect(await h.model.send()).toBe('busy');
+    await settle();
+    answer({ code: 200 });
+    await settle();
+    expect(h.seen.sent).toHaveLength(1);
+  });
+
   test('one tap, one mail: a second tap before the reply sends nothing', async () => {
     const h = await harness();
     await ready(h);

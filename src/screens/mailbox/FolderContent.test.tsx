@@ -29,11 +29,11 @@ test('highlights the inbox, shows counters, opens sub-folders and reports taps',
   const children = row('需求文档').closest('.mb-folder-children') as HTMLElement;
   expect(children.className).not.toContain('open');
   expect(row('需求文档').style.paddingLeft).toBe('34px');
-  fireEvent.click(screen.getByRole('button', { name: '展开' }));
+  fireEvent.click(screen.getByRole('button', { name: '展开项目资料' }));
   expect(children.className).toContain('open');
   // The arrow toggles without picking the folder.
   expect(selectFolder).not.toHaveBeenCalled();
-  fireEvent.click(screen.getByRole('button', { name: '收起' }));
+  fireEvent.click(screen.getByRole('button', { name: '收起项目资料' }));
   expect(children.className).not.toContain('open');
 
   fireEvent.click(row('需求文档'));

@@ -52,32 +52,33 @@ export function FolderContent({ folderList, selectFolder, handleFolderInfo }: Fo
     const counter = folderCounter(folder);
     return (
       <div key={key} className="mb-folder-node">
-        <div
-          role="button"
-          tabIndex={0}
-          className={highlighted ? 'mb-folder-row mb-folder-row-selected' : 'mb-folder-row'}
-          data-folder-id={id}
-          style={{ paddingLeft: 16 + depth * indentPerLevel }}
-          onClick={() => tap(folder)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') tap(folder);
-          }}
-        >
-          <FolderImg type={folder.folderName} selectedStatus={highlighted} />
-          <span className="mb-folder-name" style={highlighted ? { color: FolderHighlight } : undefined}>
-            <MailText text={folder.name} />
-          </span>
-          {counter ? <span className="mb-folder-counter">{counter}</span> : null}
+        {/* The fold arrow stands beside the row, not in it: one control inside another is not told apart. */}
+        <div className={highlighted ? 'mb-folder-line mb-folder-line-selected' : 'mb-folder-line'}>
+          <div
+            role="button"
+            tabIndex={0}
+            className={highlighted ? 'mb-folder-row mb-folder-row-selected' : 'mb-folder-row'}
+            aria-current={highlighted ? 'true' : undefined}
+            data-folder-id={id}
+            style={{ paddingLeft: 16 + depth * indentPerLevel }}
+            onClick={() => tap(folder)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') tap(folder);
+            }}
+          >
+            <FolderImg type={folder.folderName} selectedStatus={highlighted} />
+            <span className="mb-folder-name" style={highlighted ? { color: FolderHighlight } : undefined}>
+              <MailText text={folder.name} />
+            </span>
+            {counter ? <span className="mb-folder-counter">{counter}</span> : null}
+          </div>
           {hasChildren ? (
             <button
               type="button"
               className="mb-folder-arrow"
-              aria-label={open ? '收起' : '展开'}
+              aria-label={open ? `收起${folder.name}` : `展开${folder.name}`}
               aria-expanded={open}
-              onClick={(e) => {
-                e.stopPropagation();
-                toggle(id);
-              }}
+              onClick={() => toggle(id)}
             >
               <TintedIcon name={open ? 'img-arrow-up' : 'img-arrow-down'} color="#8A8A8A" size={16} />
             </button>

@@ -9,7 +9,8 @@ const byType: Record<string, ImageName> = {
   垃圾邮件: 'img-folder-notes',
 };
 
-export const FolderHighlight = '#2E9686';
+/** The selected folder's name and icon; dark enough for text on the row's tint. */
+export const FolderHighlight = '#1f6f63';
 export const FolderPlain = '#4F4F4F';
 
 export function folderImageName(type: string): ImageName {

@@ -103,7 +103,7 @@ test('a start-up refresh that comes before the inbox is selected runs for the in
   expect(fake.mailQueries.map((q) => q.folderId)).toEqual(['1']);
 
   // Another folder picked later is loaded as a plain switch, not as that refresh again.
-  fireEvent.click(view.getByRole('button', { name: '打开文件夹' }));
+  fireEvent.click(view.getByRole('button', { name: /打开文件夹$/ }));
   fireEvent.click(await waitFor(() => view.baseElement.querySelector('[data-folder-id="2"]') as HTMLElement));
   await waitFor(() => expect(fake.mailQueries.map((q) => q.folderId)).toEqual(['1', '2']));
   // Once the second load has ended only promise callbacks are left (the fakes use no timers), and

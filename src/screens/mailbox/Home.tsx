@@ -192,7 +192,13 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   return (
     <div className="mb-home">
       <div className="mb-header">
-        <button type="button" className="mb-header-left" aria-label="打开文件夹" onClick={() => setDrawerOpen(true)}>
+        <button
+          type="button"
+          className="mb-header-left"
+          // The folder's name, which the button shows, starts what a screen reader says.
+          aria-label={`${folderInfo.name}，打开文件夹`}
+          onClick={() => setDrawerOpen(true)}
+        >
           <TintedIcon name="img-menu-folder" color="#2E9686" size={22} />
           <span className="mb-header-title">
             <MailText text={folderInfo.name} />

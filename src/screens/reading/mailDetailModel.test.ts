@@ -331,6 +331,15 @@ describe('loading the body', () => {
     expect(t.gateway.calls).toEqual(['detail m1', 'detail m1']);
   });
 
+  test('the load goes by the data alone: a reply with another code that carries data is shown and cached', async () => {
+    const t = setup();
+    t.gateway.detail = { code: 500, message: '部分失败', data: { content: '<p>仍有正文</p>', attachments: null } };
+    await t.model.load();
+    expect(t.model.getState()).toMatchObject({ bodyState: 'shown', body: `${customStyle}<p>仍有正文</p>` });
+    expect(t.store.bodies.get('m1')?.content).toBe(`${customStyle}<p>仍有正文</p>`);
+    expect(t.seen.toasts).toEqual([]);
+  });
+
   test('an HTTP error status (already alerted) adds no toast', async () => {
     const t = setup();
     t.gateway.queryMailDetail = async () => {
@@ -367,6 +376,20 @@ describe('marking read on opening', () => {
       expect(t.seen.events).toEqual([{ updatedMailId: 'm1', operation: { markReadStatus: true, readStatus: true } }]);
       expect(t.seen.toasts).toEqual([]);
     }
+  });
+
+  test.each([
+    ['another code', { code: 500, message: '服务器忙' }],
+    ['no response at all', intercepted],
+  ])('the reply is not examined (%s): the mail is marked read here all the same', async (_case, reply) => {
+    const t = setup({ isRead: 0 });
+    t.gateway.reply = reply as GatewayReply;
+    await t.model.markReadOnOpen();
+    expect(t.model.getState().readFlag).toBe(1);
+    expect(t.store.mail.isRead).toBe(1);
+    expect(t.store.folder.notReadNum).toBe(4);
+    expect(t.seen.events).toHaveLength(1);
+    expect(t.seen.toasts).toEqual([]);
   });
 
   test('a store failure shows "操作失败"', async () => {

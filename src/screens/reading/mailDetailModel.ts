@@ -119,7 +119,14 @@ class Intercepted extends Error {
   }
 }
 
-/** The outcome of an action's request: done (code 200), no response at all, or already alerted. */
+/**
+ * The outcome of an action's request: done (code 200), no response at all, or already alerted.
+ * Where the rule that the replies of marking read or unread, flagging and deleting are not examined
+ * meets the code-200 rule: a reply with another code has been alerted by the HTTP client ("请求错误"),
+ * and after that alert a screen changes nothing, so marking unread, flagging and deleting take effect
+ * only on code 200. Marking read on opening does not ask: it is silent and optimistic (the next sync
+ * corrects it), and the detail's load goes by its data alone.
+ */
 function outcomeOf(reply: GatewayReply | undefined): 'done' | 'intercepted' | 'alerted' {
   if (reply && Number(reply.code) === 200) return 'done';
   if (!reply || reply.code === undefined || reply.code === null) return 'intercepted';

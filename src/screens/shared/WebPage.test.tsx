@@ -1,5 +1,6 @@
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
+import { type LinkingService, linking, setLinking } from '../../platform/linking.ts';
 import type { AppNavigation } from './routes.ts';
 import { WebPage } from './WebPage.tsx';
 
@@ -41,4 +42,22 @@ test("a web page cannot navigate the app; one of the app's own origin gets no or
   cleanup();
   const own = open({ url: `${location.origin}/body-frame.html` }).container.querySelector('iframe');
   expect(own?.getAttribute('sandbox')).not.toContain('allow-same-origin');
+});
+
+test('a web page shows its host, a loading bar until it has loaded, and opens in the browser on request', () => {
+  const opened: string[] = [];
+  const before = linking();
+  setLinking({ canOpenURL: async () => true, openURL: async (url) => void opened.push(url) } as LinkingService);
+  try {
+    const { container, getByRole } = open({ url: 'https://login.daiou-mail.example.com/sso?x=1' });
+    expect(container.querySelector('.web-page-host')?.textContent).toBe('login.daiou-mail.example.com');
+    const bar = container.querySelector('.web-page-progress');
+    expect(bar?.getAttribute('data-loading')).toBe('true');
+    fireEvent.load(container.querySelector('iframe') as HTMLIFrameElement);
+    expect(bar?.getAttribute('data-loading')).toBe('false');
+    fireEvent.click(getByRole('button', { name: '在浏览器中打开' }));
+    expect(opened).toEqual(['https://login.daiou-mail.example.com/sso?x=1']);
+  } finally {
+    setLinking(before);
+  }
 });
