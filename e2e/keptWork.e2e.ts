@@ -48,9 +48,12 @@ async function signInForOffline(app: AppPage, user: { account: string; password:
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  // The start's token refresh is let finish: going offline in the middle of it loses the rotated token.
+  const refreshed = page.waitForResponse((r) => r.url().includes('oauth/token'), { timeout: 20000 });
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await home(page).locator('.mb-home').waitFor({ timeout: 20000 });
+  await refreshed;
 }
 
 /** Mails sent to this outside address with this subject, as the stand-in recorded them. */
