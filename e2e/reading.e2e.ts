@@ -573,6 +573,9 @@ describe('the showcase mails on screen', () => {
     await openMail({ subject: '会议邀请：季度经营分析会' });
     await detail().locator('.rd-invitation').waitFor();
     expect(await detail().locator('.rd-invitation-title').innerText()).toBe('季度经营分析会');
+    // The organiser is the sender.
+    const sender = await detail().locator('.rd-sender-name').innerText();
+    expect(await detail().locator('.rd-invitation-row', { hasText: '组织者' }).innerText()).toContain(sender);
     expect(await detail().locator('.rd-unsupported').count()).toBe(0);
     expect(await detail().locator('iframe.rd-body-frame').count()).toBe(0);
     await expect.poll(() => detail().locator('.rd-attachment').count()).toBe(2);

@@ -17,7 +17,7 @@ type Attachment = NonNullable<NewMail['attachments']>[number];
 const hour = 3600000;
 const style = 'font-family:sans-serif;font-size:15px;line-height:1.6';
 
-function showcaseFiles(store: Store) {
+function showcaseFiles(store: Store, organizer: Person) {
   const put = (name: string, data: Buffer): Attachment => ({
     name,
     blobId: store.putBlob(data),
@@ -103,7 +103,8 @@ function showcaseFiles(store: Store) {
     invite: put(
       '邀请.ics',
       text(
-        'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//daiou//demo//CN\r\nMETHOD:REQUEST\r\nBEGIN:VEVENT\r\nUID:review@daiou.example.cn\r\nDTSTART:20250415T060000Z\r\nDTEND:20250415T073000Z\r\nSUMMARY:季度经营分析会\r\nLOCATION:五楼大会议室\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n',
+        'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//daiou//demo//CN\r\nMETHOD:REQUEST\r\nBEGIN:VEVENT\r\nUID:review@daiou.example.cn\r\nDTSTART:20250415T060000Z\r\nDTEND:20250415T073000Z\r\nSUMMARY:季度经营分析会\r\nLOCATION:五楼大会议室\r\n' +
+          `ORGANIZER;CN=${organizer.name}:mailto:${organizer.address}\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n`,
       ),
     ),
     minutes: put('周会纪要.docx', docx(['项目周会纪要', '一、进展', '二、问题'])),
@@ -127,9 +128,10 @@ ${rows.join('\n')}
 
 /** The showcase mails; `now` is the time base of the organisation. */
 export function showcaseMails(store: Store, now: number, me: Person, colleagues: Person[]): ShowcaseMail[] {
-  const files = showcaseFiles(store);
-  const at = (hoursAgo: number) => timeText(now - hoursAgo * hour);
   const [p1, p2, p3, p4, p5, p6, p7, p8] = colleagues;
+  // The invitation's organiser is its sender.
+  const files = showcaseFiles(store, p7);
+  const at = (hoursAgo: number) => timeText(now - hoursAgo * hour);
   const received = (
     hoursAgo: number,
     mail: Partial<ShowcaseMail['mail']> & Pick<ShowcaseMail['mail'], 'subject' | 'body' | 'sender'>,

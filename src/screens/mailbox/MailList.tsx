@@ -37,6 +37,8 @@ export interface MailListProps<C = unknown> {
   startupRefresh?: RefreshRequest | null;
   /** The home screen is still reading its folders: no folder yet is not an empty one. */
   foldersPending?: boolean;
+  /** Told each time the rows shown change (the home screen keeps the inbox's as its snapshot). */
+  onRowsShown?(items: readonly MailListRecord[]): void;
   ref?: Ref<MailListHandle>;
 }
 
@@ -141,6 +143,9 @@ export function MailList<C>(props: MailListProps<C>) {
     [state.items, hidden],
   );
   const folderOf = useCallback(() => folderInfo, [folderInfo]);
+  useEffect(() => {
+    if (items.length > 0) latest.current.onRowsShown?.(items);
+  }, [items]);
   const renderRow = useCallback(
     (mail: MailListRecord, folder: FolderInfo) => (
       <SwipeMailRow mail={mail} userId={userName} folderInfo={folder} model={rows.model} state={rows.state} />

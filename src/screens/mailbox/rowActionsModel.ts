@@ -13,6 +13,7 @@ import type { MailListRecord } from '../../store/records.ts';
 import type { FlagParams, MailIdParams, ReadStatusParams } from '../shared/mailOperations.ts';
 import { isUnread } from '../shared/mailRow.ts';
 import { OfflineText } from '../shared/offlineText.ts';
+import { ScreenModel } from '../shared/ScreenModel.ts';
 
 const isFlagged = (flag: unknown) => Number(flag) === 2;
 
@@ -62,30 +63,14 @@ interface HeldDelete {
 const reached = (reply: GatewayReply | undefined) => reply?.code !== undefined && reply.code !== null;
 const accepted = (reply: GatewayReply | undefined) => Number(reply?.code) === 200;
 
-export class RowActionsModel<C = unknown> {
-  private state: RowActionsState = { selected: noSet, hidden: noSet, undo: null };
-  private readonly listeners = new Set<() => void>();
+export class RowActionsModel<C = unknown> extends ScreenModel<RowActionsState> {
   private held: HeldDelete | null = null;
 
   constructor(
     private readonly deps: RowActionsDeps<C>,
     private readonly folderId: () => string,
-  ) {}
-
-  getState(): RowActionsState {
-    return this.state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private set(next: Partial<RowActionsState>): void {
-    this.state = { ...this.state, ...next };
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super({ selected: noSet, hidden: noSet, undo: null });
   }
 
   // Selection.
