@@ -19,8 +19,13 @@ interface Delivered {
   folderId: string;
 }
 
+/** A mail of a second already past: the list fetches windows that end before the current second. */
 async function deliver(mail: Record<string, unknown>): Promise<Delivered> {
-  const reply = await postJson<{ data: Delivered }>(`${gateway}/dev/deliver`, { to: zhangwei.account, ...mail });
+  const reply = await postJson<{ data: Delivered }>(`${gateway}/dev/deliver`, {
+    to: zhangwei.account,
+    time: Date.now() - 2000,
+    ...mail,
+  });
   return reply.data;
 }
 
@@ -179,8 +184,6 @@ beforeAll(async () => {
     }),
     slow: await deliver({ subject: subjects.slow, body: '慢慢到来的正文', unread: false }),
   };
-  // The list fetches windows that end before the current second.
-  await new Promise((resolve) => setTimeout(resolve, 1100));
   // The phone's pixel density is emulated in the page's own process only; a sandboxed frame, which
   // chromium puts in a process of its own, would be drawn at density 1 and look blurred in the
   // screenshots. (The hostile-body test keeps chromium's defaults.)
@@ -358,7 +361,8 @@ describe('reading mail', () => {
     await expect.poll(topRoute, { timeout: 5000 }).toBe('Home');
     await expect.poll(() => rowOf(mails.doomed.id).count()).toBe(0);
     expect((await serverMail(mails.doomed.id)).folder.type).toBe('DeletedItems');
-    await page.waitForTimeout(2000);
+    // The next test taps a row: no toast of this one over the list any more.
+    await expect.poll(() => page.locator('.adm-toast-main').count(), { timeout: 5000 }).toBe(0);
   });
 
   test('a mailto: link writes a new mail filled from it; a web link opens one WebPage', async () => {
@@ -455,8 +459,9 @@ describe('reading mail', () => {
     await expect.poll(topRoute, { timeout: 5000 }).toBe('Home');
     await expect.poll(() => rowOf(mails.draft.id).count()).toBe(0);
     expect((await serverMail(mails.draft.id)).folder.type).toBe('SentItems');
-    await page.waitForTimeout(2000);
-    expect(await folderCounter('草稿箱')).toBe(`[${Number(draftsBefore.slice(1, -1)) - 1}]`);
+    await expect
+      .poll(() => folderCounter('草稿箱'), { timeout: 5000 })
+      .toBe(`[${Number(draftsBefore.slice(1, -1)) - 1}]`);
     await pickFolder('收件箱');
   });
 });
@@ -532,9 +537,10 @@ describe('the showcase mails on screen', () => {
   test('a long newsletter scrolls as one screen', async () => {
     await openMail({ subject: '岱鸥月刊 · 第 12 期' });
     await bodyShown();
-    await page.waitForTimeout(1500);
-    const height = Number(await detail().locator('iframe.rd-body-frame').getAttribute('data-body-height'));
-    expect(height).toBeGreaterThan(1500);
+    // The frame takes the body's height once its pictures and fonts have laid out.
+    const frameHeight = async () =>
+      Number(await detail().locator('iframe.rd-body-frame').getAttribute('data-body-height'));
+    await expect.poll(frameHeight, { timeout: 5000 }).toBeGreaterThan(1500);
     await screenshot(page, 'reading-newsletter');
     await detail()
       .locator('.rd-scroll')

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseTimeText, timeText } from './lib/time.ts';
 import type { MailListRecord } from './mail/backend.ts';
 import { mailId } from './mail/imap/ids.ts';
@@ -319,8 +319,8 @@ describe('connections to the mail server', () => {
     // The other sessions of the user are signed out too: the gateway holds no connection for them.
     await postForm(gw('system/release'), { userId: mainUser.email }, own.access);
     await postForm(gw('system/release'), { userId: mainUser.email }, main);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(doveadm('who')).not.toContain(mainUser.email);
+    // Dovecot lists a session until its process has seen the log-out.
+    await vi.waitFor(() => expect(doveadm('who')).not.toContain(mainUser.email), { timeout: 5000, interval: 50 });
     main = (await signIn(t, mainUser)).access;
   });
 

@@ -97,7 +97,8 @@ describe('opening', () => {
     expect(env.opens).toBe(0);
     // A later call runs the whole opening again.
     vi.restoreAllMocks();
-    await expect(GetDBConnection()).resolves.toBeDefined();
+    const db = await GetDBConnection();
+    expect((await db.executeSql('SELECT count(*) AS c FROM folder')).rows.item(0)).toEqual({ c: 0 });
   });
 
   it('also fails when storing a new key fails', async () => {
@@ -397,7 +398,8 @@ describe('older files, tables', () => {
       },
       setAside: (path) => env.engine.setAside(path),
     });
-    await expect(GetDBConnection()).resolves.toBeDefined();
+    const db = await GetDBConnection();
+    expect((await db.executeSql('SELECT count(*) AS c FROM folder')).rows.item(0)).toEqual({ c: 0 });
     expect(deletions).toEqual(['/mail-data.db']);
     expect(warn).toHaveBeenCalled();
   });
