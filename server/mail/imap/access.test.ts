@@ -21,6 +21,10 @@ function strictServer(offset: number, arrivals: number[]) {
       this.mailbox = box;
       return box;
     },
+    async noop() {},
+    async status() {
+      return { messages: arrivals.length, highestModseq: box.highestModseq };
+    },
     async search(query: { since?: Date; before?: Date }) {
       return arrivals.flatMap((at, i) => {
         const day = dateOnServer(at);
