@@ -46,6 +46,7 @@ const subjects = {
   emptyDraft: `没有收件人的草稿 ${stamp}`,
   draft: `要发送的草稿 ${stamp}`,
   neverLoaded: `离线时未下载的邮件 ${stamp}`,
+  files: `应用内打开的附件 ${stamp}`,
   slow: `加载很慢的邮件 ${stamp}`,
 };
 let mails: Record<keyof typeof subjects, Delivered>;
@@ -163,7 +164,7 @@ beforeAll(async () => {
       attachments: [
         { name: 'red.png', base64: redPng, inline: true, contentId: 'red@test' },
         { name: 'blue.png', base64: bluePng, inline: true, contentId: 'blue@test' },
-        { name: '说明.txt', text: '附件的内容' },
+        { name: '说明.pdf', text: '附件的内容' },
       ],
     }),
     marks: await deliver({ subject: subjects.marks, body: '已读、未读与标记' }),
@@ -183,6 +184,15 @@ beforeAll(async () => {
       unread: false,
     }),
     slow: await deliver({ subject: subjects.slow, body: '慢慢到来的正文', unread: false }),
+    files: await deliver({
+      subject: subjects.files,
+      body: '附件请查收',
+      unread: false,
+      attachments: [
+        { name: '现场照片.png', base64: redPng },
+        { name: '会议记录.txt', text: '第一项：预算。\nSecond item: schedule 2027-01-04，共 1400 元。' },
+      ],
+    }),
   };
   // The phone's pixel density is emulated in the page's own process only; a sandboxed frame, which
   // chromium puts in a process of its own, would be drawn at density 1 and look blurred in the
@@ -221,8 +231,8 @@ describe('reading mail', () => {
     // The inline pictures are not listed; the ordinary attachment is.
     const rows = detail().locator('.rd-attachment');
     expect(await rows.count()).toBe(1);
-    expect(await rows.innerText()).toContain('说明.txt');
-    expect(await rows.locator('[data-icon]').getAttribute('data-icon')).toBe('img-txt');
+    expect(await rows.innerText()).toContain('说明.pdf');
+    expect(await rows.locator('[data-icon]').getAttribute('data-icon')).toBe('img-pdf');
     expect(await detail().locator('.rd-attachments-title').innerText()).toBe('1个附件 :');
     // With inline pictures the 99.9% declarations are gone.
     expect(await body().locator('body').innerHTML()).not.toContain('99.9%');
@@ -236,7 +246,7 @@ describe('reading mail', () => {
     expect(again.filter((p) => p === '/mail/detail' || p === '/mail/attachments')).toEqual([]);
   });
 
-  test('an attachment is downloaded once; the second tap opens the stored file', async () => {
+  test('an attachment of another type is downloaded once and opens outside the app; the second tap opens the stored file', async () => {
     const row = detail().locator('.rd-attachment');
     const paths = await gatewayPathsDuring(async () => {
       for (let tap = 0; tap < 2; tap++) {
@@ -246,6 +256,38 @@ describe('reading mail', () => {
       }
     });
     expect(paths.filter((p) => p === '/mail/attachments')).toHaveLength(1);
+    await back();
+  });
+
+  test('pictures and plain text open inside the app, each downloaded once', async () => {
+    await openMail({ id: mails.files.id });
+    const rows = detail().locator('.rd-attachment');
+    await expect.poll(() => rows.count()).toBe(2);
+    const opened: string[] = [];
+    context.on('page', (p) => opened.push(p.url()));
+    const paths = await gatewayPathsDuring(async () => {
+      for (let tap = 0; tap < 2; tap++) {
+        await rows.filter({ hasText: '会议记录.txt' }).click();
+        const text = page.locator('.rd-text-view-content');
+        await expect.poll(() => text.textContent()).toContain('Second item: schedule 2027-01-04，共 1400 元。');
+        if (tap === 0) {
+          await waitStill(page, '.rd-text-view');
+          await screenshot(page, 'reading-attachment-text');
+        }
+        await page.locator('.rd-text-view').getByRole('button', { name: '关闭' }).click();
+        await page.locator('.rd-text-view').waitFor({ state: 'detached' });
+      }
+      await rows.filter({ hasText: '现场照片.png' }).click();
+      const picture = page.locator('.adm-image-viewer-content img');
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(4);
+      await screenshot(page, 'reading-attachment-picture');
+      // The back key closes the viewer, not the screen.
+      await page.evaluate(() => history.back());
+      await page.locator('.adm-image-viewer-content').waitFor({ state: 'detached' });
+      expect(await topRoute()).toBe('MailDetail');
+    });
+    expect(paths.filter((p) => p === '/mail/attachments')).toHaveLength(2);
+    expect(opened).toEqual([]);
     await back();
   });
 

@@ -65,6 +65,7 @@ export const attachmentOpenDeps: AttachmentOpenDeps = {
   exists: (path) => files().exists(path),
   openFile: (path) => FileOpener._openFile(path),
   queryDownloadFile: (params) => MailService.queryDownloadFile(params),
+  queryStoreFile: (params) => MailService.queryStoreFile(params),
   loadingShow: (text) => ui.loadingShow(text),
   loadingClose: () => ui.loadingClose(),
   toastFail: (text) => ui.toast.fail(text),
