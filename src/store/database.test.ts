@@ -34,7 +34,7 @@ async function tableNames(db: Awaited<ReturnType<typeof GetDBConnection>>): Prom
 }
 
 describe('opening', () => {
-  it('creates the key entry and all eight tables on first use, and reuses the connection after', async () => {
+  it('creates the key entry and all its tables on first use, and reuses the connection after', async () => {
     const env = await setUpStore();
     const db = await GetDBConnection();
     const entry = await env.keys.get(dbKeyService);
@@ -75,7 +75,7 @@ describe('opening', () => {
     const key = 'ab'.repeat(32);
     await env.keys.set(dbKeyUserName, key, dbKeyService);
     const db = await GetDBConnection();
-    expect(await tableNames(db)).toHaveLength(8);
+    expect(await tableNames(db)).toHaveLength(createTableStatements.length);
     expect((await env.keys.get(dbKeyService))?.secret).toBe(key);
   });
 
@@ -441,7 +441,7 @@ describe('older files, tables', () => {
     expect(env.toasts).toEqual(['数据库初始化失败，请重试']);
     failNext = false;
     const db = await GetDBConnection();
-    expect(await tableNames(db)).toHaveLength(8);
+    expect(await tableNames(db)).toHaveLength(createTableStatements.length);
     // CreateTable on a held connection with its tables does nothing.
     await expect(CreateTable(db)).resolves.toBeUndefined();
   });
