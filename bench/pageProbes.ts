@@ -16,13 +16,12 @@ window.__whenPainted = (visible, done) => {
   const tick = () => (visible() ? window.__afterPaint(done) : requestAnimationFrame(tick));
   requestAnimationFrame(tick);
 };
-// The first mail row painted with the start-up layer gone (fading out counts as gone).
+// The first mail row painted with nothing of the start-up over it: the splash and the loading layer gone.
 window.__whenPainted(
-  () => {
-    if (!document.querySelector('.mb-mail-row')) return false;
-    const splash = document.getElementById('splash');
-    return !splash || splash.classList.contains('splash-hidden');
-  },
+  () =>
+    document.querySelector('.mb-mail-row') !== null &&
+    document.getElementById('splash') === null &&
+    document.querySelector('[data-startup-loading]') === null,
   (t) => { window.__firstRowPainted = t; },
 );
 `;

@@ -8,6 +8,7 @@ import { leaveRetiredVersion } from '../screens/shared/RetiredVersionPage.tsx';
 import { UpdateDialog } from '../screens/shared/UpdateDialog.tsx';
 import { StartupLoadingView } from '../screens/shared/ui/LoadingOverlay.tsx';
 import { AppControllerCore } from './AppControllerCore.ts';
+import { firstScreenPreview } from './firstScreenPreview.ts';
 import { SignedInStack, SignedOutStack } from './routes.ts';
 import type { AppState, AppStore } from './sessionState.ts';
 import { publishSignedInStack } from './stackHandle.ts';
@@ -20,11 +21,18 @@ export function AppController() {
   useEffect(() => controller.start(), [controller]);
   // Told by the stack once its first screen is drawn (that screen has subscribed to the app events
   // by then; its code may arrive after the stack is drawn), and here when the stack goes.
-  const signedInDrawn = useCallback(() => controller.signedInStackShown(true), [controller]);
+  const signedInDrawn = useCallback(() => {
+    controller.signedInStackShown(true);
+    firstScreenPreview.end();
+  }, [controller]);
   useEffect(() => {
     if (!signedIn) controller.signedInStackShown(false);
   }, [controller, signedIn]);
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
+  const preview = useSyncExternalStore(firstScreenPreview.subscribe, firstScreenPreview.get);
+  useEffect(() => {
+    if (view.stackChosen && !signedIn) firstScreenPreview.end();
+  }, [view.stackChosen, signedIn]);
   useLiveMail(signedIn && !view.loading);
 
   return (
@@ -35,7 +43,9 @@ export function AppController() {
       ) : view.stackChosen ? (
         <StackNavigator key="signed-out" config={SignedOutStack} />
       ) : null}
-      {view.loading && view.covered ? <StartupLoadingView /> : null}
+      {/* Over the stack until its first screen is drawn: the cached rows replace these in place. */}
+      {preview ? <preview.Preview snapshot={preview.snapshot} /> : null}
+      {view.loading && view.covered && !preview ? <StartupLoadingView /> : null}
       {view.visible ? (
         <UpdateDialog
           versions={view.versions}

@@ -1,11 +1,12 @@
 // Work the entry begins before React renders, so that it runs beside the first render instead of
 // after it: the database opening (its worker and engine load meanwhile), the stored session's
 // read, the code of the first screen that session leads to, and with a session, that screen's
-// first screenful from the store.
+// first screenful from the store, and before that from its snapshot.
 import { AppStorage } from '../foundation/AppStorage.ts';
 // The opening alone, not the whole store: the mail and folder tables come with the screens that use them.
 import { GetDBConnection } from '../store/database.ts';
 import type { DbConnection } from '../store/MailStore.ts';
+import { prepareFirstScreenPreview } from './firstScreenPreview.ts';
 import { preloadFirstScreen } from './routes.ts';
 
 let opening: Promise<DbConnection> | undefined;
@@ -24,7 +25,11 @@ export function beginEarlyWork(): void {
     (stored) => stored !== undefined,
     () => false,
   );
-  void session.then(preloadFirstScreen);
+  void session.then((stored) => {
+    preloadFirstScreen(stored);
+    // Painted from its sealed snapshot while the database opens.
+    if (stored) void prepareFirstScreenPreview();
+  });
   // Opened when the first screenful is read too: the stored session's screen then draws with it.
   const early = GetDBConnection().then(async (db) => {
     if (await session) await prepareFirstScreenful();

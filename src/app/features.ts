@@ -2,6 +2,7 @@
 import { AppStorage } from '../foundation/AppStorage.ts';
 import { AuthService } from '../net/AuthService.ts';
 import { SingleSignOn } from '../net/SingleSignOn.ts';
+import { forgetWrittenSnapshot } from '../screens/mailbox/firstScreenSnapshot.ts';
 import { clearMailListSnapshots } from '../screens/mailbox/mailListSnapshots.ts';
 import type { ControllerFeatures } from './controllerFeatures.ts';
 import { startupConnection } from './earlyStart.ts';
@@ -35,7 +36,7 @@ export const controllerFeatures: ControllerFeatures = {
     installApp: (url) => void updates().then((service) => service.installApp(url)),
     getBindVoucherCode: async () => (await updates()).getBindVoucherCode(),
   },
-  sessionCaches: [clearMailListSnapshots],
+  sessionCaches: [clearMailListSnapshots, forgetWrittenSnapshot],
   // UserId stays after sign-out: it names whose files go.
   async removeSignedOutUserFiles() {
     const userId = await AppStorage.get('UserId');

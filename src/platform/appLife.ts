@@ -84,8 +84,8 @@ export const webAppLife: AppLifeService = {
     const splash = document.getElementById('splash');
     if (!splash) return;
     markStartup('splash-hidden');
-    splash.classList.add('splash-hidden');
-    setTimeout(() => splash.remove(), 300);
+    // Gone at once: what it leaves is ready to read, and a fade would only lie over it.
+    splash.remove();
   },
   currentState() {
     return visibilityState();

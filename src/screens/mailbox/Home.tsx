@@ -1,24 +1,27 @@
 // The first signed-in screen: current folder in the header, the folder drawer, the mail list of the
 // current folder, the search entry and the offline bar.
-import { Popup, SearchBar, SpinLoading } from 'antd-mobile';
+import { Popup } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppLoadingEnd } from '../../foundation/AppLoading.ts';
 import { AppEvents } from '../../foundation/EventBus.ts';
 import { setAppBadge } from '../../platform/notifications.ts';
 import { markStartup } from '../../platform/startupMarks.ts';
-import type { FolderRecord } from '../../store/records.ts';
+import type { FolderRecord, MailListRecord } from '../../store/records.ts';
 import logo from '../../styles/images/logo.svg';
-import { TintedIcon } from '../shared/icons.tsx';
-import { MailText } from '../shared/MailText.tsx';
 import { OfflineBar } from '../shared/OfflineBar.tsx';
+import { outboxName, outboxState } from '../shared/outboxState.ts';
 import type { FolderInfo, ScreenProps } from '../shared/routes.ts';
 import { useBackClose } from '../shared/useBackClose.ts';
 import { useNetworkState } from '../shared/useNetworkState.ts';
 import { FolderContent } from './FolderContent.tsx';
+import { FolderImg } from './FolderImg.tsx';
 import { takeFirstScreenful } from './firstScreenful.ts';
+import { writeFirstScreenSnapshot } from './firstScreenSnapshot.ts';
+import { HomeTop } from './HomeTop.tsx';
 import { firstLoad, NoFolder, refreshFolders } from './homeModel.ts';
 import { MailList, type MailListHandle, type RefreshRequest } from './MailList.tsx';
-import { homeDeps, mailListDeps, networkService } from './mailboxDeps.ts';
+import { homeDeps, mailListDeps, networkService, outboxScreenDeps, sendKeptWork } from './mailboxDeps.ts';
+import { readOutbox } from './outboxModel.ts';
 import './mailbox.css';
 
 export function Home({ navigation }: ScreenProps<'Home'>) {
@@ -42,6 +45,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   const pendingRefresh = useRef<RefreshRequest | null>(null);
   const [startupRefresh, setStartupRefresh] = useState<RefreshRequest | null>(null);
   const sessionChecked = useAppLoadingEnd();
+  const [outboxCount, setOutboxCount] = useState(0);
 
   const reRenderFolderList = useCallback(() => {
     const { store } = homeDeps;
@@ -81,6 +85,43 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
       alive.current = false;
     };
   }, [sessionChecked, first]);
+
+  // The outbox's count in the drawer; read after the start-up, not on the first screen's way.
+  useEffect(() => {
+    const count = () =>
+      void readOutbox(outboxScreenDeps).then((mails) => {
+        if (alive.current) setOutboxCount(mails.length);
+      });
+    void sessionChecked().then(count);
+    const offNavigation = navigation.addListener('focus', count);
+    const offOutbox = outboxState.subscribe(count);
+    return () => {
+      offNavigation();
+      offOutbox();
+    };
+  }, [navigation, sessionChecked]);
+
+  // What the device still owes the gateway goes once the session is checked, and again whenever the
+  // network may be back: reconnection, a refresh, a mail left in the outbox.
+  useEffect(() => {
+    let on = true;
+    const send = () =>
+      void sessionChecked().then(() => {
+        if (on) return sendKeptWork();
+      });
+    send();
+    const offNetwork = networkService().addEventListener((state) => {
+      if (state.isConnected) send();
+    });
+    const offRefresh = AppEvents.on('refreshData', send);
+    const offOutbox = outboxState.subscribe(send);
+    return () => {
+      on = false;
+      offNetwork();
+      offRefresh();
+      offOutbox();
+    };
+  }, [sessionChecked]);
 
   useEffect(
     () =>
@@ -142,58 +183,28 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
     setFolderInfo({ ...folder });
     setDrawerOpen(false);
   }, []);
+  const openOutbox = useCallback(() => {
+    setDrawerOpen(false);
+    navigation.navigate('Outbox');
+  }, [navigation]);
+  // The inbox is what a start shows first: its head is kept for the next start to paint at once.
+  const keepInboxSnapshot = useCallback(
+    (items: readonly MailListRecord[]) => void writeFirstScreenSnapshot(userName, folderInfoNow.current, items),
+    [userName],
+  );
   const handleFolderInfo = useCallback((folder: FolderInfo) => setFolderInfo({ ...folder }), []);
 
   return (
     <div className="mb-home">
-      <div className="mb-header">
-        <button
-          type="button"
-          className="mb-header-left"
-          // The folder's name, which the button shows, starts what a screen reader says.
-          aria-label={`${folderInfo.name}，打开文件夹`}
-          onClick={() => setDrawerOpen(true)}
-        >
-          <TintedIcon name="img-menu-folder" color="#2E9686" size={22} />
-          <span className="mb-header-title">
-            <MailText text={folderInfo.name} />
-          </span>
-          {syncing ? (
-            <span className="mb-header-sync" aria-label="正在同步">
-              <SpinLoading color="primary" style={{ '--size': '16px' }} />
-            </span>
-          ) : null}
-        </button>
-        <div className="mb-header-right">
-          <button
-            type="button"
-            className="mb-icon-button"
-            aria-label="写邮件"
-            onClick={() => navigation.navigate('AddMail')}
-          >
-            <TintedIcon name="img-compose" color="#333" size={22} />
-          </button>
-          <button
-            type="button"
-            className="mb-icon-button"
-            aria-label="设置"
-            onClick={() => navigation.navigate('Setting')}
-          >
-            <TintedIcon name="img-settings" color="#333" size={22} />
-          </button>
-        </div>
-      </div>
-      <div className="mb-user">{userName}</div>
-      <div className="mb-search">
-        <SearchBar
-          placeholder="搜索"
-          showCancelButton={false}
-          onFocus={(e) => {
-            e.currentTarget.blur();
-            navigation.navigate('SearchMail', { userName, folderInfo });
-          }}
-        />
-      </div>
+      <HomeTop
+        folderName={folderInfo.name}
+        userName={userName}
+        syncing={syncing}
+        onOpenFolders={() => setDrawerOpen(true)}
+        onCompose={() => navigation.navigate('AddMail')}
+        onSettings={() => navigation.navigate('Setting')}
+        onSearch={() => navigation.navigate('SearchMail', { userName, folderInfo })}
+      />
       <div className="mb-list-area">
         <MailList
           key={String(folderInfo.id)}
@@ -205,6 +216,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           deps={mailListDeps}
           startupRefresh={startupRefresh}
           foldersPending={!foldersRead}
+          onRowsShown={folderInfo.folderName === 'Inbox' ? keepInboxSnapshot : undefined}
         />
       </div>
       {online ? null : <OfflineBar look="bar" />}
@@ -222,6 +234,24 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           </div>
           <div className="mb-drawer-body">
             <FolderContent folderList={folders} selectFolder={pickFolder} handleFolderInfo={handleFolderInfo} />
+            {outboxCount > 0 ? (
+              <div
+                role="button"
+                tabIndex={0}
+                className="mb-folder-row"
+                data-folder-id="outbox"
+                style={{ paddingLeft: 16 }}
+                onClick={openOutbox}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') openOutbox();
+                }}
+              >
+                <FolderImg type="Outbox" selectedStatus={false} />
+                <span className="mb-folder-name">{outboxName}</span>
+                <span className="mb-folder-counter">{outboxCount}</span>
+                <span className="mb-folder-arrow" aria-hidden="true" />
+              </div>
+            ) : null}
           </div>
         </div>
       </Popup>

@@ -37,6 +37,8 @@ export interface MailListProps<C = unknown> {
   startupRefresh?: RefreshRequest | null;
   /** The home screen is still reading its folders: no folder yet is not an empty one. */
   foldersPending?: boolean;
+  /** Told each time the rows shown change (the home screen keeps the inbox's as its snapshot). */
+  onRowsShown?(items: readonly MailListRecord[]): void;
   ref?: Ref<MailListHandle>;
 }
 
@@ -121,8 +123,27 @@ export function MailList<C>(props: MailListProps<C>) {
   useEffect(() => {
     if (!scrollElement) return;
     const track = () => model.setAtTop(scrollElement.scrollTop < 8);
+    // A finger on the list (a swipe, a long press): rows stay where they are until a moment after.
+    let release: ReturnType<typeof setTimeout> | undefined;
+    const down = () => {
+      clearTimeout(release);
+      model.holdNewMail('touching', true);
+    };
+    const up = () => {
+      clearTimeout(release);
+      release = setTimeout(() => model.holdNewMail('touching', false), 400);
+    };
     scrollElement.addEventListener('scroll', track, { passive: true });
-    return () => scrollElement.removeEventListener('scroll', track);
+    scrollElement.addEventListener('pointerdown', down, { passive: true });
+    scrollElement.addEventListener('pointerup', up, { passive: true });
+    scrollElement.addEventListener('pointercancel', up, { passive: true });
+    return () => {
+      clearTimeout(release);
+      scrollElement.removeEventListener('scroll', track);
+      scrollElement.removeEventListener('pointerdown', down);
+      scrollElement.removeEventListener('pointerup', up);
+      scrollElement.removeEventListener('pointercancel', up);
+    };
   }, [model, scrollElement]);
   const showNewMail = () => {
     scrollElement?.scrollTo({ top: 0 });
@@ -132,8 +153,9 @@ export function MailList<C>(props: MailListProps<C>) {
     void model.refreshData();
     latest.current.reRenderFolderList();
   });
+  useEffect(() => rows.model.listChanged(state.items), [rows.model, state.items]);
   const picking = rows.state.selected.size > 0;
-  useEffect(() => model.setPicking(picking), [model, picking]);
+  useEffect(() => model.holdNewMail('picking', picking), [model, picking]);
   // A deleted row leaves at once; its delete waits for the undo offer to end.
   const { hidden } = rows.state;
   const items = useMemo(
@@ -141,6 +163,9 @@ export function MailList<C>(props: MailListProps<C>) {
     [state.items, hidden],
   );
   const folderOf = useCallback(() => folderInfo, [folderInfo]);
+  useEffect(() => {
+    if (items.length > 0) latest.current.onRowsShown?.(items);
+  }, [items]);
   const renderRow = useCallback(
     (mail: MailListRecord, folder: FolderInfo) => (
       <SwipeMailRow

@@ -4,7 +4,14 @@
 export const historyContactsKeyPrefix = 'historyContacts-';
 export const historyContactsTimeKeyPrefix = 'historyContactsUpdateTime-';
 
-export const perUserKeyPrefixes: readonly string[] = [historyContactsKeyPrefix, historyContactsTimeKeyPrefix];
+/** The sealed snapshot of the home screen's first screenful. */
+export const firstScreenKeyPrefix = 'firstScreen-';
+
+export const perUserKeyPrefixes: readonly string[] = [
+  historyContactsKeyPrefix,
+  historyContactsTimeKeyPrefix,
+  firstScreenKeyPrefix,
+];
 
 /** Every per-user key of this user. */
 export function userKeysOf(userId: string): string[] {

@@ -1,0 +1,146 @@
+// The first screen before the database: a start with a stored session paints the user's sealed
+// snapshot of the inbox, the live rows then take its place; a damaged snapshot is passed over for
+// the live rows, and a second user of the phone never sees the first one's.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type AppPage, gotoLogin, openApp, signInByPassword } from './support/app.ts';
+import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
+
+const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
+const lina = { account: 'lina', password: 'Daiou@123' };
+const snapshotPrefix = 'daiou:firstScreen-';
+
+let browser: Browser;
+let context: BrowserContext;
+let app: AppPage;
+let page: Page;
+
+interface Seen {
+  /** Ids of the rows the snapshot layer drew, each time it was there. */
+  snapshot: string[];
+  /** Every row id drawn anywhere since the page loaded. */
+  rows: string[];
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  // Whatever the page draws, however briefly, from its first script on.
+  await context.addInitScript(() => {
+    const seen: Seen = { snapshot: [], rows: [] };
+    (globalThis as unknown as { firstScreenSeen: Seen }).firstScreenSeen = seen;
+    const note = () => {
+      for (const row of document.querySelectorAll<HTMLElement>('.mb-mail-row[data-mail-id]')) {
+        const id = row.dataset.mailId ?? '';
+        if (!seen.rows.includes(id)) seen.rows.push(id);
+        if (row.closest('[data-first-screen="snapshot"]') && !seen.snapshot.includes(id)) seen.snapshot.push(id);
+      }
+    };
+    new MutationObserver(note).observe(document, { childList: true, subtree: true });
+  });
+  app = await openApp(browser, context);
+  page = app.page;
+  await gotoLogin(app);
+  await signInByPassword(app, zhangwei);
+  await homeRows().first().waitFor({ timeout: 20000 });
+}, 60000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+const homeRows = () => page.locator('section[data-route="Home"] .mb-mail-row');
+const liveIds = () => homeRows().evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.mailId ?? ''));
+const seen = () => page.evaluate(() => (globalThis as unknown as { firstScreenSeen: Seen }).firstScreenSeen);
+const snapshots = () =>
+  page.evaluate((prefix) => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith(prefix)) out[key] = localStorage.getItem(key) ?? '';
+    }
+    return out;
+  }, snapshotPrefix);
+/** The one user's sealed snapshot, once it has been written. */
+async function snapshotOf(user: string): Promise<string> {
+  await expect.poll(async () => (await snapshots())[snapshotPrefix + user] ?? '', { timeout: 10000 }).not.toBe('');
+  return (await snapshots())[snapshotPrefix + user];
+}
+const userId = () =>
+  page.evaluate(() => String((JSON.parse(localStorage.getItem('daiou:UserId') ?? '{}') as { v?: string }).v ?? ''));
+/** A start with the stored session, its live rows drawn. */
+async function restart(): Promise<void> {
+  await page.reload();
+  await homeRows().first().waitFor({ timeout: 20000 });
+}
+
+let firstUserRows: string[] = [];
+
+describe('first screen from the snapshot', () => {
+  test('a start paints the sealed snapshot, and the live rows take its place', async () => {
+    const user = await userId();
+    const sealed = await snapshotOf(user);
+    const texts = (await homeRows().first().innerText()).split('\n').filter((t) => t.trim().length > 3);
+    await restart();
+    firstUserRows = await liveIds();
+    const drawn = await seen();
+    expect(drawn.snapshot.length).toBeGreaterThan(0);
+    // What the snapshot showed first is what the live list shows there.
+    expect(drawn.snapshot.slice(0, 3)).toEqual(firstUserRows.slice(0, 3));
+    await expect.poll(() => page.locator('[data-first-screen]').count()).toBe(0);
+    // Nothing of the mail is readable at rest.
+    for (const text of [user, ...firstUserRows.slice(0, 3), ...texts]) expect(sealed).not.toContain(text);
+    await waitStill(page, 'section[data-route="Home"]');
+    await screenshot(page, 'first-screen-live');
+  });
+
+  test('a damaged snapshot is passed over for the live rows, and written anew', async () => {
+    const user = await userId();
+    const sealed = await snapshotOf(user);
+    // One character of the ciphertext changed: it no longer opens.
+    const at = sealed.length - 5;
+    const damaged = `${sealed.slice(0, at)}${sealed[at] === 'A' ? 'B' : 'A'}${sealed.slice(at + 1)}`;
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [snapshotPrefix + user, damaged]);
+    await restart();
+    expect((await seen()).snapshot).toEqual([]);
+    expect(await liveIds()).toEqual(firstUserRows.slice(0, (await liveIds()).length));
+    await expect.poll(async () => (await snapshots())[snapshotPrefix + user], { timeout: 10000 }).not.toBe(damaged);
+  });
+
+  test("a second user of the phone never sees the first user's snapshot", async () => {
+    const first = await userId();
+    await snapshotOf(first);
+    const home = page.locator('section[data-route="Home"]');
+    await home.getByRole('button', { name: '设置' }).click();
+    const setting = page.locator('section[data-route="Setting"]');
+    await waitStill(page, 'section[data-route="Setting"]');
+    await setting.getByRole('button', { name: '退出登录' }).click();
+    const captcha = app.nextCaptcha();
+    await page.locator('.alert-card').getByRole('button', { name: '退出' }).click();
+    await page.locator('[data-route="Login"] .login-screen').waitFor();
+    await captcha;
+    await signInByPassword(app, lina);
+    await homeRows().first().waitFor({ timeout: 20000 });
+    const second = await userId();
+    expect(second).not.toBe(first);
+
+    // Without a snapshot of the second user: nothing is painted before the live rows.
+    await snapshotOf(second);
+    await page.evaluate((key) => localStorage.removeItem(key), snapshotPrefix + second);
+    await restart();
+    expect((await seen()).snapshot).toEqual([]);
+    const secondRows = await liveIds();
+    expect(secondRows.some((id) => firstUserRows.includes(id))).toBe(false);
+    expect((await seen()).rows.some((id) => firstUserRows.includes(id))).toBe(false);
+
+    // With the second user's own snapshot: only the second user's rows.
+    await snapshotOf(second);
+    await restart();
+    const drawn = await seen();
+    expect(drawn.snapshot.length).toBeGreaterThan(0);
+    expect(drawn.rows.some((id) => firstUserRows.includes(id))).toBe(false);
+    // The first user's snapshot stays for that user's next sign-in, sealed.
+    expect(Object.keys(await snapshots()).sort()).toEqual([snapshotPrefix + first, snapshotPrefix + second].sort());
+  });
+});
