@@ -1,16 +1,8 @@
 // One worker process of the mail gateway: the same servers on ports the system chooses, over the
 // primary's data folder and mail server; it tells the primary where its gateway listens.
-import type { BuildConfig } from '../scripts/config.ts';
 import { freePorts } from '../scripts/config.ts';
-import type { MailServerConfig } from './mail/imap/config.ts';
 import { startServers } from './main.ts';
-
-export interface WorkerStart {
-  dataDir: string;
-  demoMode: boolean;
-  build: BuildConfig;
-  mailServer: MailServerConfig;
-}
+import type { WorkerStart } from './workers.ts';
 
 process.once('message', async (start: WorkerStart) => {
   const servers = await startServers({

@@ -6,8 +6,15 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { BuildConfig } from '../scripts/config.ts';
-import type { WorkerStart } from './gatewayWorker.ts';
 import type { MailServerConfig } from './mail/imap/config.ts';
+
+/** What a worker is told at its start. */
+export interface WorkerStart {
+  dataDir: string;
+  demoMode: boolean;
+  build: BuildConfig;
+  mailServer: MailServerConfig;
+}
 
 export interface GatewayWorkers {
   /** Forwards the request to its user's worker; false when the primary serves it itself. */
