@@ -20,6 +20,8 @@ interface Seen {
   snapshot: string[];
   /** Every row id drawn anywhere since the page loaded. */
   rows: string[];
+  /** Where the snapshot last drew each of its rows: top and height. */
+  places: Record<string, [number, number]>;
 }
 
 beforeAll(async () => {
@@ -27,16 +29,26 @@ beforeAll(async () => {
   context = await newPhoneContext(browser);
   // Whatever the page draws, however briefly, from its first script on.
   await context.addInitScript(() => {
-    const seen: Seen = { snapshot: [], rows: [] };
+    const seen: Seen = { snapshot: [], rows: [], places: {} };
     (globalThis as unknown as { firstScreenSeen: Seen }).firstScreenSeen = seen;
     const note = () => {
       for (const row of document.querySelectorAll<HTMLElement>('.mb-mail-row[data-mail-id]')) {
         const id = row.dataset.mailId ?? '';
         if (!seen.rows.includes(id)) seen.rows.push(id);
-        if (row.closest('[data-first-screen="snapshot"]') && !seen.snapshot.includes(id)) seen.snapshot.push(id);
+        if (row.closest('[data-first-screen="snapshot"]')) {
+          if (!seen.snapshot.includes(id)) seen.snapshot.push(id);
+          // Its last place: where it was when the live rows took over.
+          const box = row.getBoundingClientRect();
+          seen.places[id] = [Math.round(box.top), Math.round(box.height)];
+        }
       }
     };
-    new MutationObserver(note).observe(document, { childList: true, subtree: true });
+    new MutationObserver(note).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
   });
   app = await openApp(browser, context);
   page = app.page;
@@ -93,6 +105,19 @@ describe('first screen from the snapshot', () => {
     for (const text of [user, ...firstUserRows.slice(0, 3), ...texts]) expect(sealed).not.toContain(text);
     await waitStill(page, 'section[data-route="Home"]');
     await screenshot(page, 'first-screen-live');
+    // The live rows lie where the snapshot drew them: no jump.
+    const live = await homeRows().evaluateAll((rows) =>
+      rows.slice(0, 5).map((r) => {
+        const box = r.getBoundingClientRect();
+        return [(r as HTMLElement).dataset.mailId ?? '', Math.round(box.top), Math.round(box.height)] as const;
+      }),
+    );
+    // (Within a pixel: the two are rounded from fractional positions.)
+    for (const [id, top, height] of live) {
+      if (!drawn.places[id]) continue;
+      expect(Math.abs(drawn.places[id][0] - top)).toBeLessThanOrEqual(1);
+      expect(Math.abs(drawn.places[id][1] - height)).toBeLessThanOrEqual(1);
+    }
   });
 
   test('a damaged snapshot is passed over for the live rows, and written anew', async () => {
