@@ -149,10 +149,10 @@ describe('compose as 张伟', () => {
       from: `${lina.name} <${lina.email}>`,
       subject,
       body: '请在周五前确认方案。',
+      // The inbox row comes with the start-up refresh of the mail list, whose window ends before the
+      // current second: a mail of a second already past.
+      time: Date.now() - 2000,
     });
-    // The inbox row comes with the start-up refresh of the mail list, whose window ends before the
-    // current second: a mail of this very second comes with the next one.
-    await page.waitForTimeout(1100);
     await page.reload();
     const row = screen('Home').locator(`.mb-mail-row[data-mail-id="${data.id}"]`);
     await row.waitFor({ timeout: 20000 });

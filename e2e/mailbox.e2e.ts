@@ -225,11 +225,11 @@ describe('mailbox as the main demo user', () => {
       subject,
       body: '下拉刷新测试',
       from: '李娜 <lina@daiou.example.cn>',
+      // Windows end before the current second: a mail of a second already past.
+      time: Date.now() - 2000,
     });
     const id = delivered.data.id;
     expect(await rowIds(page)).not.toContain(id);
-    // Windows end before the current second: let the delivery's second pass.
-    await page.waitForTimeout(1100);
     await pullDown(page);
     await expect.poll(() => rowIds(page), { timeout: 15000 }).toContain(id);
     const row = home(page).locator(`.mb-mail-row[data-mail-id="${id}"]`);
@@ -253,10 +253,10 @@ describe('mailbox as the main demo user', () => {
         subject,
         body: '换行测试',
         from: 'Jonathan Richardson-Whitfield <jonathan.richardson@partner.example.com>',
+        time: Date.now() - 2000,
       });
       ids.push(delivered.data.id);
     }
-    await page.waitForTimeout(1100);
     await pullDown(page);
     await expect.poll(() => rowIds(page), { timeout: 15000 }).toEqual(expect.arrayContaining(ids));
     /** The subject's laid-out lines, from where each character sits; and whether it overflows. */
@@ -301,8 +301,8 @@ describe('mailbox as the main demo user', () => {
       to: zhangwei.account,
       subject,
       body: '启动刷新测试',
+      time: Date.now() - 2000,
     });
-    await page.waitForTimeout(1100);
     // Only this page's requests: other test files use the same demo user at the same time.
     const gatewayPaths: string[] = [];
     const record = (request: Request) => {

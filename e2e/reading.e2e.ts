@@ -19,8 +19,13 @@ interface Delivered {
   folderId: string;
 }
 
+/** A mail of a second already past: the list fetches windows that end before the current second. */
 async function deliver(mail: Record<string, unknown>): Promise<Delivered> {
-  const reply = await postJson<{ data: Delivered }>(`${gateway}/dev/deliver`, { to: zhangwei.account, ...mail });
+  const reply = await postJson<{ data: Delivered }>(`${gateway}/dev/deliver`, {
+    to: zhangwei.account,
+    time: Date.now() - 2000,
+    ...mail,
+  });
   return reply.data;
 }
 
@@ -41,6 +46,7 @@ const subjects = {
   emptyDraft: `没有收件人的草稿 ${stamp}`,
   draft: `要发送的草稿 ${stamp}`,
   neverLoaded: `离线时未下载的邮件 ${stamp}`,
+  files: `应用内打开的附件 ${stamp}`,
   slow: `加载很慢的邮件 ${stamp}`,
 };
 let mails: Record<keyof typeof subjects, Delivered>;
@@ -158,7 +164,7 @@ beforeAll(async () => {
       attachments: [
         { name: 'red.png', base64: redPng, inline: true, contentId: 'red@test' },
         { name: 'blue.png', base64: bluePng, inline: true, contentId: 'blue@test' },
-        { name: '说明.txt', text: '附件的内容' },
+        { name: '说明.pdf', text: '附件的内容' },
       ],
     }),
     marks: await deliver({ subject: subjects.marks, body: '已读、未读与标记' }),
@@ -178,9 +184,16 @@ beforeAll(async () => {
       unread: false,
     }),
     slow: await deliver({ subject: subjects.slow, body: '慢慢到来的正文', unread: false }),
+    files: await deliver({
+      subject: subjects.files,
+      body: '附件请查收',
+      unread: false,
+      attachments: [
+        { name: '现场照片.png', base64: redPng },
+        { name: '会议记录.txt', text: '第一项：预算。\nSecond item: schedule 2027-01-04，共 1400 元。' },
+      ],
+    }),
   };
-  // The list fetches windows that end before the current second.
-  await new Promise((resolve) => setTimeout(resolve, 1100));
   // The phone's pixel density is emulated in the page's own process only; a sandboxed frame, which
   // chromium puts in a process of its own, would be drawn at density 1 and look blurred in the
   // screenshots. (The hostile-body test keeps chromium's defaults.)
@@ -218,8 +231,8 @@ describe('reading mail', () => {
     // The inline pictures are not listed; the ordinary attachment is.
     const rows = detail().locator('.rd-attachment');
     expect(await rows.count()).toBe(1);
-    expect(await rows.innerText()).toContain('说明.txt');
-    expect(await rows.locator('[data-icon]').getAttribute('data-icon')).toBe('img-txt');
+    expect(await rows.innerText()).toContain('说明.pdf');
+    expect(await rows.locator('[data-icon]').getAttribute('data-icon')).toBe('img-pdf');
     expect(await detail().locator('.rd-attachments-title').innerText()).toBe('1个附件 :');
     // With inline pictures the 99.9% declarations are gone.
     expect(await body().locator('body').innerHTML()).not.toContain('99.9%');
@@ -233,7 +246,7 @@ describe('reading mail', () => {
     expect(again.filter((p) => p === '/mail/detail' || p === '/mail/attachments')).toEqual([]);
   });
 
-  test('an attachment is downloaded once; the second tap opens the stored file', async () => {
+  test('an attachment of another type is downloaded once and opens outside the app; the second tap opens the stored file', async () => {
     const row = detail().locator('.rd-attachment');
     const paths = await gatewayPathsDuring(async () => {
       for (let tap = 0; tap < 2; tap++) {
@@ -243,6 +256,38 @@ describe('reading mail', () => {
       }
     });
     expect(paths.filter((p) => p === '/mail/attachments')).toHaveLength(1);
+    await back();
+  });
+
+  test('pictures and plain text open inside the app, each downloaded once', async () => {
+    await openMail({ id: mails.files.id });
+    const rows = detail().locator('.rd-attachment');
+    await expect.poll(() => rows.count()).toBe(2);
+    const opened: string[] = [];
+    context.on('page', (p) => opened.push(p.url()));
+    const paths = await gatewayPathsDuring(async () => {
+      for (let tap = 0; tap < 2; tap++) {
+        await rows.filter({ hasText: '会议记录.txt' }).click();
+        const text = page.locator('.rd-text-view-content');
+        await expect.poll(() => text.textContent()).toContain('Second item: schedule 2027-01-04，共 1400 元。');
+        if (tap === 0) {
+          await waitStill(page, '.rd-text-view');
+          await screenshot(page, 'reading-attachment-text');
+        }
+        await page.locator('.rd-text-view').getByRole('button', { name: '关闭' }).click();
+        await page.locator('.rd-text-view').waitFor({ state: 'detached' });
+      }
+      await rows.filter({ hasText: '现场照片.png' }).click();
+      const picture = page.locator('.adm-image-viewer-content img');
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(4);
+      await screenshot(page, 'reading-attachment-picture');
+      // The back key closes the viewer, not the screen.
+      await page.evaluate(() => history.back());
+      await page.locator('.adm-image-viewer-content').waitFor({ state: 'detached' });
+      expect(await topRoute()).toBe('MailDetail');
+    });
+    expect(paths.filter((p) => p === '/mail/attachments')).toHaveLength(2);
+    expect(opened).toEqual([]);
     await back();
   });
 
@@ -358,7 +403,8 @@ describe('reading mail', () => {
     await expect.poll(topRoute, { timeout: 5000 }).toBe('Home');
     await expect.poll(() => rowOf(mails.doomed.id).count()).toBe(0);
     expect((await serverMail(mails.doomed.id)).folder.type).toBe('DeletedItems');
-    await page.waitForTimeout(2000);
+    // The next test taps a row: no toast of this one over the list any more.
+    await expect.poll(() => page.locator('.adm-toast-main').count(), { timeout: 5000 }).toBe(0);
   });
 
   test('a mailto: link writes a new mail filled from it; a web link opens one WebPage', async () => {
@@ -455,8 +501,9 @@ describe('reading mail', () => {
     await expect.poll(topRoute, { timeout: 5000 }).toBe('Home');
     await expect.poll(() => rowOf(mails.draft.id).count()).toBe(0);
     expect((await serverMail(mails.draft.id)).folder.type).toBe('SentItems');
-    await page.waitForTimeout(2000);
-    expect(await folderCounter('草稿箱')).toBe(`[${Number(draftsBefore.slice(1, -1)) - 1}]`);
+    await expect
+      .poll(() => folderCounter('草稿箱'), { timeout: 5000 })
+      .toBe(`[${Number(draftsBefore.slice(1, -1)) - 1}]`);
     await pickFolder('收件箱');
   });
 });
@@ -532,9 +579,10 @@ describe('the showcase mails on screen', () => {
   test('a long newsletter scrolls as one screen', async () => {
     await openMail({ subject: '岱鸥月刊 · 第 12 期' });
     await bodyShown();
-    await page.waitForTimeout(1500);
-    const height = Number(await detail().locator('iframe.rd-body-frame').getAttribute('data-body-height'));
-    expect(height).toBeGreaterThan(1500);
+    // The frame takes the body's height once its pictures and fonts have laid out.
+    const frameHeight = async () =>
+      Number(await detail().locator('iframe.rd-body-frame').getAttribute('data-body-height'));
+    await expect.poll(frameHeight, { timeout: 5000 }).toBeGreaterThan(1500);
     await screenshot(page, 'reading-newsletter');
     await detail()
       .locator('.rd-scroll')

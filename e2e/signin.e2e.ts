@@ -17,6 +17,7 @@ import {
   signInByPassword,
   signOnThroughPage,
   smsCode,
+  storedKeyText,
   switchToPasswordTab,
   tickConsent,
   visibleInput,
@@ -281,7 +282,7 @@ describe('sign-in', () => {
     await screenshot(page, 'signin-forged-sso-return-refused');
     await dismiss();
     await expectHome(page);
-    const userId = await page.evaluate(() => localStorage.getItem('daiou:UserId'));
+    const userId = await storedKeyText(page, 'UserId');
     expect(JSON.parse(userId ?? '{}').v).toBe(main.email);
     // The app never redeemed either code: both still sign their owner in.
     expect(await redeemSignOnCode(first)).toBe(peer.email);

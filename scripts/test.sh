@@ -42,3 +42,5 @@ echo "== 浏览器测试：邮箱浏览、邮件行手势、实时邮件、本�
 E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts \
   e2e/mailbox.e2e.ts e2e/rowGestures.e2e.ts e2e/liveMail.e2e.ts e2e/deviceData.e2e.ts e2e/search.e2e.ts \
   e2e/composeFiles.e2e.ts e2e/realMail.e2e.ts
+echo "== 浏览器测试：发件箱与待发送的已读标记，邮件网关接 dovecot"
+E2E_MAIL_BACKEND=imap npx vitest run --config vitest.e2e.config.ts e2e/keptWork.e2e.ts -t 'the outbox and pending read marks'

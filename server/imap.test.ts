@@ -4,9 +4,10 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseTimeText, timeText } from './lib/time.ts';
 import type { MailListRecord } from './mail/backend.ts';
+import { bulkAppend } from './mail/imap/bulkAppend.ts';
 import { mailId } from './mail/imap/ids.ts';
 import { freePort, masterUser } from './mail/open.ts';
 import {
@@ -218,6 +219,31 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
     expect((await detail(main, mainUser.email, eight.id)).body.data.content).toContain('你好');
   });
 
+  it('shows mail put in by another client at once in a folder the gateway keeps selected', async () => {
+    const client = await ownClient(mainUser);
+    const at = parseTimeText('2024-06-03 09:00:00')!;
+    const inbox = await folderOf(t, main, mainUser.email, 'Inbox');
+    const subjects = async () =>
+      (await page(main, mainUser.email, inbox.id, timeText(at), timeText(at + 60000))).body.data.list;
+    try {
+      expect(await subjects()).toEqual([]);
+      const put = await client.append(
+        'INBOX',
+        rfc822(['From: f@b.example', 'Subject: 刚到的邮件'], 'x'),
+        [],
+        new Date(at),
+      );
+      const [arrived] = await subjects();
+      expect(arrived?.subject).toBe('刚到的邮件');
+      expect((await detail(main, mainUser.email, arrived.id)).body.code).toBe(200);
+      await client.mailboxOpen('INBOX');
+      await client.messageFlagsAdd(String(put && put.uid), ['\\Flagged'], { uid: true });
+      expect((await subjects())[0].flag).toBe(2);
+    } finally {
+      await client.logout();
+    }
+  });
+
   it('no longer finds mail of a folder whose UIDVALIDITY changed, and serves its new mail', async () => {
     const at = parseTimeText('2024-05-20 12:00:00')!;
     const client = await ownClient(mainUser);
@@ -231,7 +257,10 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
       await client.mailboxDelete('重建的文件夹');
       await client.mailboxCreate('重建的文件夹');
       await put('重建之后');
-      expect((await detail(main, mainUser.email, old.id)).body.code).toBe(404);
+      // A connection that kept the old folder selected sees the new one within a few seconds.
+      await expect
+        .poll(async () => (await detail(main, mainUser.email, old.id)).body.code, { timeout: 8000 })
+        .toBe(404);
       const list = (await page(main, mainUser.email, before.id, timeText(at), timeText(at + 1000))).body.data.list;
       expect(list.map((m) => m.subject)).toEqual(['重建之后']);
       expect(list[0].id).not.toBe(old.id);
@@ -319,8 +348,8 @@ describe('connections to the mail server', () => {
     // The other sessions of the user are signed out too: the gateway holds no connection for them.
     await postForm(gw('system/release'), { userId: mainUser.email }, own.access);
     await postForm(gw('system/release'), { userId: mainUser.email }, main);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(doveadm('who')).not.toContain(mainUser.email);
+    // Dovecot lists a session until its process has seen the log-out.
+    await vi.waitFor(() => expect(doveadm('who')).not.toContain(mainUser.email), { timeout: 5000, interval: 50 });
     main = (await signIn(t, mainUser)).access;
   });
 
@@ -372,4 +401,68 @@ describe('connections to the mail server', () => {
       await broken.stop();
     }
   });
+});
+
+describe('the cost of one mail', () => {
+  it('opens and flags a mail in the same time in a folder of 1,000 and of 20,000 mails', async () => {
+    const started = Date.now() - 40 * 86400000;
+    const mailOf = (n: number, to: string) =>
+      rfc822(
+        [
+          `From: =?UTF-8?B?${Buffer.from('同事').toString('base64')}?= <colleague@daiou.example.cn>`,
+          `To: ${to}`,
+          `Subject: Load ${n}`,
+          `Message-ID: <load-${n}@daiou.example.cn>`,
+          'Content-Type: text/plain; charset=utf-8',
+        ],
+        `Mail ${n} of a large folder.\r\n`,
+      );
+    // Two users, so that each keeps its own folder selected while the two are timed in turns, under
+    // the same load of the machine.
+    const cases = [
+      { size: 1000, who: mainUser, token: main, opens: [] as number[], flags: [] as number[] },
+      { size: 20000, who: peerUser, token: peer, opens: [] as number[], flags: [] as number[] },
+    ];
+    const ids = new Map<number, string[]>();
+    for (const c of cases) {
+      const path = `Scale${c.size}`;
+      await bulkAppend(
+        { host: '127.0.0.1', port: imapPort, user: c.who.email, pass: c.who.password },
+        path,
+        Array.from({ length: c.size }, (_, i) => ({
+          raw: mailOf(i, c.who.email),
+          at: new Date(started + i * 60000),
+          flags: ['\\Seen'],
+        })),
+      );
+      const folder = (await folders(t, c.token, c.who.email)).find((f) => f.folderName === path)!;
+      expect(folder.total).toBe(c.size);
+      const status = doveadm('-f', 'json', 'mailbox', 'status', '-u', c.who.email, 'uidvalidity', path);
+      const uidValidity = String(JSON.parse(status)[0].uidvalidity);
+      ids.set(
+        c.size,
+        Array.from({ length: 60 }, (_, i) =>
+          mailId(c.who.email, { path, uidValidity, uid: 1 + ((i * 7919) % c.size) }),
+        ),
+      );
+    }
+    for (let i = 0; i < 60; i++)
+      for (const c of cases) {
+        const id = ids.get(c.size)![i];
+        let at = performance.now();
+        expect((await detail(c.token, c.who.email, id)).body.code).toBe(200);
+        if (i >= 5) c.opens.push(performance.now() - at);
+        at = performance.now();
+        const flagged = await postForm(gw('mail/flag'), { userId: c.who.email, id, flag: 2 }, c.token);
+        expect(flagged.body.code).toBe(200);
+        if (i >= 5) c.flags.push(performance.now() - at);
+      }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const [small, large] = cases.map((c) => ({ open: median(c.opens), flag: median(c.flags) }));
+    console.log('open/flag ms at 1,000 and 20,000 mails', JSON.stringify({ small, large }));
+    expect(large.open / small.open).toBeLessThan(1.5);
+    // The rest of a flag's growth is the mail server's own STORE (about 2 ms more at 20,000 here); the
+    // gateway's part no longer grows (it was ten times slower before the folder stayed selected).
+    expect(large.flag / small.flag).toBeLessThan(2.5);
+  }, 60000);
 });

@@ -8,8 +8,8 @@ import { ensureDemoOrganisation } from './demo/generate.ts';
 import { createContext, type ServerName, serverNames } from './lib/context.ts';
 import { bearerUser, createGroupApp, ok, unauthorized } from './lib/http.ts';
 import { openStore } from './lib/store.ts';
-import type { ObservedBackend } from './mail/observed.ts';
-import { type MailOptions, openMailBackend } from './mail/open.ts';
+import type { MailServerConfig } from './mail/imap/config.ts';
+import { type MailOptions, type OpenedBackend, openMailBackend } from './mail/open.ts';
 import { registerAuth } from './routes/auth.ts';
 import { registerDemoPage, registerFaultRoutes } from './routes/dev.ts';
 import { registerGateway } from './routes/gateway.ts';
@@ -38,6 +38,10 @@ export interface RunningServers {
   build: BuildConfig;
   /** Whether this start created the demo organisation. */
   generated: boolean;
+  /** The IMAP/SMTP server behind the gateway: another gateway instance on the same data can use it. */
+  mailServer?: MailServerConfig;
+  /** The gateway's open IMAP and SMTP connections (for the load benchmark). */
+  connections(): { imap: number; smtp: number };
 }
 
 function listenOn(port: number): Promise<Server> {
@@ -58,12 +62,17 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+function connectionsOf(mail: OpenedBackend): { imap: number; smtp: number } {
+  const imap = mail as unknown as { pools?: { budget: { inUse: number } }; transports?: { open: number } };
+  return { imap: imap.pools?.budget.inUse ?? 0, smtp: imap.transports?.open ?? 0 };
+}
+
 export async function startServers(options: StartOptions): Promise<RunningServers> {
   const now = options.now ?? Date.now;
   const store = openStore(options.dataDir);
   let apps: FastifyInstance[] = [];
   const sockets: Server[] = [];
-  let mail: ObservedBackend | undefined;
+  let mail: OpenedBackend | undefined;
   try {
     const generated = await ensureDemoOrganisation(store, now());
     mail = await openMailBackend(store, options.dataDir, now, options.mail);
@@ -103,8 +112,11 @@ export async function startServers(options: StartOptions): Promise<RunningServer
     apps = serverNames.map((n) => byName[n]);
     await Promise.all(apps.map((a) => a.ready()));
     let closed = false;
+    const opened = mail;
     return {
       generated,
+      mailServer: mail.mailServer,
+      connections: () => connectionsOf(opened),
       ports,
       build,
       urls: Object.fromEntries(serverNames.map((n) => [n, ctx.origin(n)])) as Record<ServerName, string>,

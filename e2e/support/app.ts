@@ -242,3 +242,24 @@ export async function redeemSignOnCode(obtained: ObtainedCode): Promise<string |
   });
   return ((await info.json()) as { data?: { email?: string } }).data?.email;
 }
+
+/** The text a key holds in the app's stored keys (as the page's platform store keeps it), or null. */
+export function storedKeyText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string | null>((resolve, reject) => {
+        const request = indexedDB.open('daiou-platform');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const get = db.transaction('records', 'readonly').objectStore('records').get(`kv:${name}`);
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}

@@ -12,6 +12,7 @@ import { startDovecot } from './dovecot.ts';
 import { createEmbeddedBackend } from './embedded.ts';
 import { fillMailServer } from './fill.ts';
 import { createImapBackend } from './imap/backend.ts';
+import { ConnectionBudget } from './imap/budget.ts';
 import { type MailServerConfig, mailServerFromEnv } from './imap/config.ts';
 import { imapWatcher } from './imap/watch.ts';
 import { LoginLimit } from './loginLimit.ts';
@@ -89,18 +90,43 @@ function masterPassword(dataDir: string): string {
 }
 
 /** The backend of the options, telling the users' open apps what changed. */
+/** The gateway's backend, and the mail server it reaches (another gateway instance can share it). */
+export type OpenedBackend = ObservedBackend & { mailServer?: MailServerConfig };
+
 export async function openMailBackend(
   store: Store,
   dataDir: string,
   now: () => number,
   options: MailOptions | undefined,
-): Promise<ObservedBackend> {
+): Promise<OpenedBackend> {
   if (!options || options.backend === 'embedded') return observeChanges(createEmbeddedBackend({ store, now }), store);
   if (options.server) {
     const { server } = options;
-    return observeChanges(createImapBackend({ store, server }), store, imapWatcher(server).watch);
+    const { backend, watch } = imapGateway(store, server);
+    return Object.assign(observeChanges(backend, store, watch), { mailServer: server });
   }
   return openDemoMailServer(store, dataDir, now, options);
+}
+
+/** A whole number from the environment, or the default. */
+function countFromEnv(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/**
+ * The IMAP backend and its IDLE watcher, sharing one cap on the process's IMAP connections: the event
+ * stream's connections count in the same budget as the pooled ones.
+ */
+function imapGateway(store: Store, server: MailServerConfig) {
+  const budget = new ConnectionBudget(countFromEnv('GATEWAY_IMAP_CONNECTIONS', 2000));
+  const backend = createImapBackend({
+    store,
+    server,
+    budget,
+    smtpConnections: countFromEnv('GATEWAY_SMTP_CONNECTIONS', 500),
+  });
+  return { backend, watch: imapWatcher(server, { budget }).watch };
 }
 
 async function openDemoMailServer(
@@ -108,7 +134,7 @@ async function openDemoMailServer(
   dataDir: string,
   now: () => number,
   options: Extract<MailOptions, { backend: 'imap' }>,
-): Promise<ObservedBackend> {
+): Promise<OpenedBackend> {
   const { imapPort, smtpPort } = options;
   if (!imapPort || smtpPort === undefined) throw new Error('内置邮件服务器需要 IMAP 与 SMTP 端口');
   const master = { user: masterUser, password: masterPassword(dataDir) };
@@ -148,7 +174,7 @@ async function openDemoMailServer(
       await fillMailServer(store, server.imap, master);
       store.setMeta(filledKey, String(now()));
     }
-    const backend = createImapBackend({ store, server });
+    const { backend, watch } = imapGateway(store, server);
     const running = submission;
     const served: MailBackend = {
       ...backend,
@@ -161,7 +187,7 @@ async function openDemoMailServer(
         await policy.close();
       },
     };
-    return observeChanges(served, store, imapWatcher(server).watch);
+    return Object.assign(observeChanges(served, store, watch), { mailServer: server });
   } catch (err) {
     await submission?.close();
     await dovecot.close();

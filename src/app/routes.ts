@@ -18,6 +18,7 @@ const AppRenewal = lazyScreen(() => import('../screens/settings/AppRenewal.tsx')
 const AppFeedback = lazyScreen(() => import('../screens/settings/AppFeedback.tsx').then((m) => m.AppFeedback));
 const AddMail = lazyScreen(() => import('../screens/compose/AddMail.tsx').then((m) => m.AddMail));
 const MailDetail = lazyScreen(() => import('../screens/reading/MailDetail.tsx').then((m) => m.MailDetail));
+const Outbox = lazyScreen(() => import('../screens/mailbox/Outbox.tsx').then((m) => m.Outbox));
 const ContanctList = lazyScreen(() => import('../screens/compose/ContanctList.tsx').then((m) => m.ContanctList));
 
 export const SignedOutStack: StackConfig<AllRoutes, keyof SignedOutRoutes> = {
@@ -44,6 +45,7 @@ export const SignedInStack: StackConfig<AllRoutes, keyof SignedInRoutes> = {
     MailDetail: MailDetail,
     WebPage: WebPage,
     ContanctList: ContanctList,
+    Outbox: Outbox,
   },
 };
 

@@ -341,6 +341,11 @@ export const HttpClient = {
     }
   },
 
+  /** Stores the attachment in its file and gives the file's path (nothing, after the alert, on failure). */
+  async downLoadFile(url: string, file: FileRecord, headers?: Headers): Promise<string | undefined> {
+    return download(url, file, headers);
+  },
+
   async downLoadOpenFile(url: string, file: FileRecord, headers?: Headers): Promise<void> {
     const path = await download(url, file, headers);
     if (path === undefined) return;

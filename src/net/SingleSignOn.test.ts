@@ -19,7 +19,12 @@ function roundTrips() {
     expect(url.searchParams.get('code_challenge_method')).toBe('S256');
     return { state: url.searchParams.get('state')!, challenge: url.searchParams.get('code_challenge')! };
   };
-  return { clock, trips, open };
+  /** Whether `take` gives this round trip's own verifier: the one its challenge was made from. */
+  const takesOwn = async (trip: { state: string; challenge: string }) => {
+    const verifier = trips.take(trip.state);
+    return verifier !== undefined && (await sha256Base64Url(verifier)) === trip.challenge;
+  };
+  return { clock, trips, open, takesOwn };
 }
 
 describe('a sign-on round trip', () => {
@@ -40,11 +45,12 @@ describe('a sign-on round trip', () => {
 
   test('a state that was not handed out, is missing, or has expired gives nothing and leaves the open one', async () => {
     const t = roundTrips();
-    const { state } = await t.open();
+    const trip = await t.open();
+    const { state } = trip;
     for (const other of [null, undefined, '', `${state}x`, state.slice(1), 'toString', '__proto__']) {
       expect(t.trips.take(other), String(other)).toBeUndefined();
     }
-    expect(t.trips.take(state)).toBeDefined();
+    expect(await t.takesOwn(trip)).toBe(true);
 
     const late = await t.open();
     t.clock.now += signOnLifetimeMs;
@@ -56,15 +62,15 @@ describe('a sign-on round trip', () => {
     const first = await t.open();
     const second = await t.open();
     expect(first.state).not.toBe(second.state);
-    expect(t.trips.take(first.state)).toBeDefined();
+    expect(await t.takesOwn(first)).toBe(true);
     expect(t.trips.take(second.state)).toBeUndefined();
   });
 
   test('only the last few open round trips are kept', async () => {
     const t = roundTrips();
-    const states = [];
-    for (let i = 0; i < 6; i++) states.push((await t.open()).state);
-    expect(t.trips.take(states[0])).toBeUndefined();
-    expect(t.trips.take(states[5])).toBeDefined();
+    const opened = [];
+    for (let i = 0; i < 6; i++) opened.push(await t.open());
+    expect(t.trips.take(opened[0].state)).toBeUndefined();
+    expect(await t.takesOwn(opened[5])).toBe(true);
   });
 });

@@ -1,4 +1,6 @@
-// Minimal IndexedDB access for the platform's own small records (device key, secure entries).
+// Minimal IndexedDB access for the platform's own small records (device key, secure entries, the
+// stored keys). A write completes only once it is on disk: losing one (the device key, a rotated
+// refresh token) costs the user the database or the session.
 const dbName = 'daiou-platform';
 const storeName = 'records';
 
@@ -17,11 +19,13 @@ function open(): Promise<IDBDatabase> {
   return opening;
 }
 
+const onDisk: IDBTransactionOptions = { durability: 'strict' };
+
 function run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
   return open().then(
     (db) =>
       new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(storeName, mode);
+        const tx = db.transaction(storeName, mode, onDisk);
         const request = action(tx.objectStore(storeName));
         tx.oncomplete = () => resolve(request.result as T);
         tx.onerror = () => reject(tx.error ?? request.error ?? new Error('IndexedDB 操作失败'));
@@ -42,7 +46,7 @@ export const idbRecords = {
     return open().then(
       (db) =>
         new Promise<boolean>((resolve, reject) => {
-          const tx = db.transaction(storeName, 'readwrite');
+          const tx = db.transaction(storeName, 'readwrite', onDisk);
           const request = tx.objectStore(storeName).add(value, key);
           let added = true;
           request.onerror = (event) => {

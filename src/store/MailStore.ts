@@ -9,6 +9,7 @@
 import * as contacts from './contactRecords.ts';
 import * as database from './database.ts';
 import * as folders from './folderRecords.ts';
+import * as keptWork from './keptWorkRecords.ts';
 import * as mails from './mailRecords.ts';
 import * as search from './mailSearch.ts';
 import * as userData from './userData.ts';
@@ -19,10 +20,12 @@ export * from './contactRecords.ts';
 export * from './database.ts';
 export type { CounterMode, FolderSyncStatusRecord } from './folderRecords.ts';
 export * from './folderRecords.ts';
+export type { OutboxEntryInput } from './keptWorkRecords.ts';
+export * from './keptWorkRecords.ts';
 export type { MailDetailInput } from './mailRecords.ts';
 export * from './mailRecords.ts';
 export type { SearchCursor, SearchPage } from './mailSearch.ts';
 export * from './mailSearch.ts';
 export * from './userData.ts';
 
-export const MailStore = { ...database, ...mails, ...search, ...folders, ...contacts, ...userData };
+export const MailStore = { ...database, ...mails, ...search, ...folders, ...contacts, ...keptWork, ...userData };

@@ -34,7 +34,7 @@ async function tableNames(db: Awaited<ReturnType<typeof GetDBConnection>>): Prom
 }
 
 describe('opening', () => {
-  it('creates the key entry and all eight tables on first use, and reuses the connection after', async () => {
+  it('creates the key entry and all its tables on first use, and reuses the connection after', async () => {
     const env = await setUpStore();
     const db = await GetDBConnection();
     const entry = await env.keys.get(dbKeyService);
@@ -75,7 +75,7 @@ describe('opening', () => {
     const key = 'ab'.repeat(32);
     await env.keys.set(dbKeyUserName, key, dbKeyService);
     const db = await GetDBConnection();
-    expect(await tableNames(db)).toHaveLength(8);
+    expect(await tableNames(db)).toHaveLength(createTableStatements.length);
     expect((await env.keys.get(dbKeyService))?.secret).toBe(key);
   });
 
@@ -97,7 +97,8 @@ describe('opening', () => {
     expect(env.opens).toBe(0);
     // A later call runs the whole opening again.
     vi.restoreAllMocks();
-    await expect(GetDBConnection()).resolves.toBeDefined();
+    const db = await GetDBConnection();
+    expect((await db.executeSql('SELECT count(*) AS c FROM folder')).rows.item(0)).toEqual({ c: 0 });
   });
 
   it('also fails when storing a new key fails', async () => {
@@ -395,7 +396,8 @@ describe('older files, tables', () => {
       },
       setAside: (path) => env.engine.setAside(path),
     });
-    await expect(GetDBConnection()).resolves.toBeDefined();
+    const db = await GetDBConnection();
+    expect((await db.executeSql('SELECT count(*) AS c FROM folder')).rows.item(0)).toEqual({ c: 0 });
     expect(deletions).toEqual(['/mail-data.db']);
     expect(warn).toHaveBeenCalled();
   });
@@ -439,7 +441,7 @@ describe('older files, tables', () => {
     expect(env.toasts).toEqual(['数据库初始化失败，请重试']);
     failNext = false;
     const db = await GetDBConnection();
-    expect(await tableNames(db)).toHaveLength(8);
+    expect(await tableNames(db)).toHaveLength(createTableStatements.length);
     // CreateTable on a held connection with its tables does nothing.
     await expect(CreateTable(db)).resolves.toBeUndefined();
   });

@@ -1,6 +1,7 @@
 // Operations on the cached mail lists (mailData), mail bodies (mailContent) and load-more marks.
 import type { DbConnection, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
 import { toast } from '../platform/toast.ts';
+import { reapplyPendingReadMarks } from './keptWorkRecords.ts';
 import type { MailAddress, MailBodyRecord, MailListRecord } from './records.ts';
 import { mailListTime, mailWindowTime } from './schema.ts';
 import { withSearchIndex } from './searchIndex.ts';
@@ -177,6 +178,7 @@ export async function SaveMailList(
     for (const mail of list) {
       statements.push([saveMailSql, mailRowParams(mail, userId, folder, folderName, customFolderName)]);
     }
+    statements.push(reapplyPendingReadMarks);
     await db.transaction(withSearchIndex(...statements));
   } catch (error) {
     storeLog.error('SaveMailList 失败，已回滚', error);

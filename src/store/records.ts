@@ -73,3 +73,49 @@ export interface AttachmentStateRecord {
   userId: string;
   isAlreadyStored: string;
 }
+
+/** A recipient as the compose form holds it. */
+export interface KeptRecipient {
+  name: string;
+  mail: string;
+}
+
+/** The compose form as it is kept on the device while it is written, or in the outbox. */
+export interface KeptMailForm {
+  to: KeptRecipient[];
+  cc: KeptRecipient[];
+  bcc: KeptRecipient[];
+  subject: string;
+  body: string;
+  action: 'send' | 'reply' | 'forward';
+  /** The source mail of a reply or forward ('' for a new mail). */
+  originalEmailId: string;
+  ccShown: boolean;
+  /** The stored draft the form edits. */
+  draftId?: string;
+  /** Files of the source mail or draft, as the compose screen lists them. */
+  attachments?: unknown[];
+  /** Whether those files were listed (then the kept ones are named when sending). */
+  sourceFilesListed?: boolean;
+}
+
+/** A mail waiting in the outbox: the very request that sends it, fixed when it was queued. */
+export interface OutboxMail {
+  id: string;
+  /** The Idempotency-Key of every try: the gateway applies the mail once. */
+  callKey: string;
+  action: 'send' | 'reply' | 'forward';
+  dtoString: string;
+  form: KeptMailForm;
+  queuedAt: string;
+  /** Why the gateway refused it; null while it waits to be sent. */
+  failure: string | null;
+}
+
+/** A change made on the device that the gateway has not taken yet, in the order made. */
+export interface PendingChange {
+  seq: number;
+  mailId: string;
+  change: 'read';
+  value: string;
+}

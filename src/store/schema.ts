@@ -1,5 +1,7 @@
-// The schema of the local mail store: eight tables, created in this order (primary keys cover the id
-// alone), and the numbered steps that bring a database of an older build up to this one.
+// The schema of the local mail store: eight tables of what the gateway gave, three of what the user
+// did on this device that the gateway has not taken yet (the form being written, the outbox, read
+// marks still to send), created in this order (primary keys cover the id alone), and the numbered
+// steps that bring a database of an older build up to this one.
 export const createTableStatements: readonly (readonly [table: string, sql: string])[] = [
   [
     'mailData',
@@ -98,6 +100,37 @@ export const createTableStatements: readonly (readonly [table: string, sql: stri
       id TEXT PRIMARY KEY,
       userId TEXT NOT NULL,
       time TEXT NOT NULL
+    )`,
+  ],
+  [
+    'localDraft',
+    `CREATE TABLE IF NOT EXISTS localDraft (
+      userId TEXT PRIMARY KEY,
+      form TEXT NOT NULL,
+      savedAt TEXT NOT NULL
+    )`,
+  ],
+  [
+    'outbox',
+    `CREATE TABLE IF NOT EXISTS outbox (
+      id TEXT PRIMARY KEY,
+      userId TEXT NOT NULL,
+      callKey TEXT NOT NULL,
+      action TEXT NOT NULL,
+      dtoString TEXT NOT NULL,
+      form TEXT NOT NULL,
+      queuedAt TEXT NOT NULL,
+      failure TEXT
+    )`,
+  ],
+  [
+    'pendingChanges',
+    `CREATE TABLE IF NOT EXISTS pendingChanges (
+      seq INTEGER PRIMARY KEY,
+      userId TEXT NOT NULL,
+      mailId TEXT NOT NULL,
+      change TEXT NOT NULL,
+      value TEXT NOT NULL
     )`,
   ],
 ];

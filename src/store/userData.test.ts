@@ -5,8 +5,9 @@ import { createMemoryFiles, type MemoryFileService } from '../platform/memoryFil
 import type { DbConnection } from '../platform/sqlite/index.ts';
 import { SaveAttachmentsList, SaveContactList, SaveRecentContactList } from './contactRecords.ts';
 import { SaveFolderList, SaveFolderSyncStatus } from './folderRecords.ts';
+import { AddPendingReadMark, QueueOutboxMail, SaveLocalDraft } from './keptWorkRecords.ts';
 import { SaveLoadMoreTime, SaveMailContent, SaveMailList, UpdateMailDetail } from './mailRecords.ts';
-import type { MailListRecord } from './records.ts';
+import type { KeptMailForm, MailListRecord } from './records.ts';
 import { asUser, openStoreForEachTest } from './storeTestSupport.ts';
 import { CountUserRows, DeleteUserData, GetUserAttachmentIds, RemoveUserAttachmentFiles } from './userData.ts';
 
@@ -50,6 +51,20 @@ async function fill(user: string, mailId: string): Promise<void> {
   await SaveLoadMoreTime(db, `inbox-${user}`, '2027-01-03 00:00:00');
   await SaveContactList(db, [{ mail: `${user}-c@d.cn`, name: '联系人', namePinyin: 'lianxiren' }]);
   await SaveRecentContactList(db, [{ mail: `${user}-r@d.cn`, name: '最近', namePinyin: 'zuijin' }], 0);
+  const form: KeptMailForm = {
+    to: [],
+    cc: [],
+    bcc: [],
+    subject: '未发送',
+    body: '',
+    action: 'send',
+    originalEmailId: '',
+    ccShown: false,
+  };
+  await SaveLocalDraft(db, form);
+  await QueueOutboxMail(db, { id: `out-${user}`, callKey: `key-${user}`, action: 'send', dtoString: '{}', form });
+  await SaveLocalDraft(db, form);
+  await AddPendingReadMark(db, mailId, 1);
   for (const part of ['a', 'b']) {
     const writer = await memory.openWriter(`/documents/${mailId}-${part}/${mailId}-${part}.txt`);
     await writer.write(new TextEncoder().encode('内容'));

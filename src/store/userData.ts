@@ -17,6 +17,9 @@ export const userTables: ReadonlyArray<{ table: string; owner: string }> = [
   { table: 'contactList', owner: 'userId' },
   { table: 'recentContactListTableName', owner: 'userId' },
   { table: 'loadMore', owner: 'userId' },
+  { table: 'localDraft', owner: 'userId' },
+  { table: 'outbox', owner: 'userId' },
+  { table: 'pendingChanges', owner: 'userId' },
 ];
 
 /** The attachments of a JSON column holding an attachments object (`list` of `{ id }`), any row. */

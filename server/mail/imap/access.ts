@@ -4,6 +4,7 @@ import type { FetchMessageObject, ImapFlow, MailboxObject } from 'imapflow';
 import { sizeText, textToHtml } from '../../lib/mailbox.ts';
 import type { UserRow } from '../../lib/store.ts';
 import { type FolderRef, type MailDetailRecord, type MailRef, MailServerError } from '../backend.ts';
+import type { ConnectionBudget } from './budget.ts';
 import type { MailServerConfig } from './config.ts';
 import { FolderCaches } from './folderCache.ts';
 import { type ImapFolder, listFolders } from './folders.ts';
@@ -33,6 +34,9 @@ export interface MailAccessOptions {
   /** Users whose mail is kept in memory between requests (the rest is read again). */
   cachedUsers?: number;
   idleMs?: number;
+  /** A folder kept selected is selected again after this long. */
+  reselectMs?: number;
+  budget?: ConnectionBudget;
 }
 
 export async function streamBytes(stream: NodeJS.ReadableStream, limit: number): Promise<Buffer> {
@@ -51,27 +55,33 @@ export const found = (mail: MailRef) => mail as FoundMail;
 
 export function createMailAccess(options: MailAccessOptions) {
   const { server } = options;
-  const pools = new ConnectionPools({ server, idleMs: options.idleMs });
+  const pools = new ConnectionPools({ server, idleMs: options.idleMs, budget: options.budget });
   const caches = new FolderCaches(options.cachedUsers ?? 50);
 
-  /** The folder each connection opened during the request it serves. */
-  const openedNow = new WeakMap<ImapFlow, string>();
+  const use = <T>(user: UserRow, work: (client: ImapFlow) => Promise<T>) => pools.use(user.email, work);
 
-  const use = <T>(user: UserRow, work: (client: ImapFlow) => Promise<T>) =>
-    pools.use(user.email, (client) => {
-      openedNow.delete(client);
-      return work(client);
-    });
+  /** When each connection last selected its folder. */
+  const selectedAt = new WeakMap<ImapFlow, number>();
+  const reselectMs = options.reselectMs ?? 5000;
 
   /**
-   * Opens a folder once per request: a folder left open by an earlier request is opened again, so that
-   * what other connections changed (new mail, a folder made anew with another UIDVALIDITY) is seen.
+   * Selects a folder unless the connection has selected it lately, in this request or an earlier one:
+   * selecting costs the more the larger the folder, and a NOOP brings what other connections changed
+   * meanwhile into the selected folder's view. A selection is still made again after
+   * a few seconds: a folder removed and made anew by another client is not seen by a session that
+   * keeps the old one selected (its STATUS answers from the old view).
    */
-  async function open(client: ImapFlow, path: string): Promise<MailboxObject> {
+  async function open(client: ImapFlow, path: string, counted = false): Promise<MailboxObject> {
     const current = client.mailbox;
-    if (current && current.path === path && openedNow.get(client) === path) return current;
+    if (current && current.path === path && Date.now() - (selectedAt.get(client) ?? 0) < reselectMs) {
+      // The session's view catches up with what others changed (new mail, flags, removals) only at a
+      // sync: NOOP. Lists also ask for the HIGHESTMODSEQ of that view, to read only flags changed since.
+      await client.noop();
+      if (counted) await client.status(path, { messages: true, highestModseq: true });
+      if (client.mailbox === current) return current;
+    }
     const box = await client.mailboxOpen(path);
-    openedNow.set(client, path);
+    selectedAt.set(client, Date.now());
     return box;
   }
 
@@ -104,8 +114,16 @@ export function createMailAccess(options: MailAccessOptions) {
   const newestFirst = (a: { at: number; uid: number }, b: { at: number; uid: number }) => b.at - a.at || b.uid - a.uid;
 
   /** The records of a folder from an instant on (all of them without one). */
-  async function folderRecords(user: UserRow, client: ImapFlow, folder: ImapFolder, from?: number, to?: number) {
-    const box = await open(client, folder.path);
+  async function folderRecords(
+    user: UserRow,
+    client: ImapFlow,
+    folder: ImapFolder,
+    from?: number,
+    to?: number,
+    /** The folder as the caller has just opened it. */
+    opened?: MailboxObject,
+  ) {
+    const box = opened ?? (await open(client, folder.path, true));
     if (!box.exists) return [];
     // SEARCH SINCE and BEFORE compare whole days: one day wider on each side, then exact.
     const query: Record<string, Date | boolean> = {};

@@ -8,6 +8,7 @@ import { parseTimeText } from '../../lib/time.ts';
 import type { AttachmentFile, MailBackend, MailListRecord, RecentContact } from '../backend.ts';
 import { invitationOf } from '../invitation.ts';
 import { createMailAccess, type Folder, found } from './access.ts';
+import type { ConnectionBudget } from './budget.ts';
 import type { MailServerConfig } from './config.ts';
 import { createDemoTools } from './demoTools.ts';
 import { mailId, parseAttachmentId } from './ids.ts';
@@ -28,20 +29,28 @@ export interface ImapBackendOptions {
   /** Users whose mail is kept in memory between requests (the rest is read again). */
   cachedUsers?: number;
   idleMs?: number;
+  reselectMs?: number;
+  /** The process's cap on IMAP connections (shared with the change stream's IDLE connections). */
+  budget?: ConnectionBudget;
+  /** SMTP connections of the process at most. */
+  smtpConnections?: number;
 }
 
-export function createImapBackend(options: ImapBackendOptions): MailBackend & { pools: ConnectionPools } {
+export function createImapBackend(
+  options: ImapBackendOptions,
+): MailBackend & { pools: ConnectionPools; transports: SmtpTransports } {
   const { store, server } = options;
   const access = createMailAccess(options);
   const { pools, caches, use, open, foldersOf, folderOfType, ensureFolder, recordsOf, newestFirst, folderRecords } =
     access;
   const { findFolder, findMail, unreadOf, bodyOf, fileBytes, detailOf } = access;
-  const transports = new SmtpTransports(server);
+  const transports = new SmtpTransports(server, { maxConnections: options.smtpConnections });
   const { send, sendDraft } = createSending(store, access, transports);
 
   return {
     kind: 'imap',
     pools,
+    transports,
 
     async folders(user) {
       return use(user, async (c) => {
@@ -65,9 +74,9 @@ export function createImapBackend(options: ImapBackendOptions): MailBackend & { 
       const from = parseTimeText(start)!;
       const to = parseTimeText(end)!;
       return use(user, async (c) => {
-        await open(c, folder.path);
+        const box = await open(c, folder.path, true);
         const status = await c.status(folder.path, { messages: true, unseen: true });
-        const records = from < to ? await folderRecords(user, c, folder, from, to) : [];
+        const records = from < to ? await folderRecords(user, c, folder, from, to, box) : [];
         records.sort(newestFirst);
         return {
           listJson: JSON.stringify(records.map((r) => r.record)),
@@ -83,7 +92,7 @@ export function createImapBackend(options: ImapBackendOptions): MailBackend & { 
         const all: Array<{ record: MailListRecord; at: number; uid: number }> = [];
         for (const folder of list) {
           if (folder.total === 0) continue;
-          const box = await open(c, folder.path);
+          const box = await open(c, folder.path, true);
           const uids = ((await c.search({ all: true }, { uid: true })) || []).slice(-limit);
           all.push(...(await recordsOf(user, c, folder, box, uids)));
         }
@@ -109,8 +118,7 @@ export function createImapBackend(options: ImapBackendOptions): MailBackend & { 
           : (await foldersOf(user, c, true)).filter((f) => f.total > 0);
         const all: Array<{ record: MailListRecord; at: number; uid: number }> = [];
         for (const folder of folders) {
-          const box = await open(c, folder.path);
-          if (!box.exists) continue;
+          const box = await open(c, folder.path, true);
           // One SEARCH per word (CHARSET UTF-8 is sent with any non-ASCII word); a mail holds them all.
           let uids: number[] | undefined;
           for (const word of query.words) {
@@ -206,8 +214,7 @@ export function createImapBackend(options: ImapBackendOptions): MailBackend & { 
         for (const type of ['SentItems', 'Inbox']) {
           const folder = await folderOfType(user, c, type);
           if (!folder) continue;
-          const box = await open(c, folder.path);
-          if (!box.exists) continue;
+          const box = await open(c, folder.path, true);
           const uids = ((await c.search({ all: true }, { uid: true })) || []).slice(-200);
           for (const { record, at } of await recordsOf(user, c, folder, box, uids)) {
             const people =

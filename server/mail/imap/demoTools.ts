@@ -53,7 +53,7 @@ export function createDemoTools(store: Store, access: MailAccess): DemoMailbox {
       if (!folder) return undefined;
       const appended = await c.append(folder.path, raw, flags, at);
       const id = await appendedId(to, c, folder.path, appended);
-      const box = await open(c, folder.path);
+      const box = await open(c, folder.path, true);
       const [record] = await recordsOf(
         to,
         c,
@@ -91,7 +91,7 @@ export function createDemoTools(store: Store, access: MailAccess): DemoMailbox {
       if (!found) return undefined;
       const { owner, mail } = found;
       const read = await use(owner, async (c) => {
-        const box = await open(c, mail.key.path);
+        const box = await open(c, mail.key.path, true);
         const record = (await recordsOf(owner, c, mail.folder, box, [mail.key.uid]))[0]?.record;
         return record && { record, body: await bodyOf(c, mail) };
       });

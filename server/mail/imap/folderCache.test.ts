@@ -20,6 +20,38 @@ test('keeps the most recently used users, one state per address whatever its cas
   expect(caches.stateOf(user('b@d.cn'))).not.toBe(kept);
 });
 
+test('gives way to other users when the kept mails take more memory than allowed', () => {
+  const caches = new FolderCaches(100, 200_000);
+  const mails = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      uid: i + 1,
+      at: 0,
+      sentAt: undefined,
+      sender: { name: '同事', address: 'colleague@daiou.example.cn' },
+      subject: `第 ${i} 封`,
+      shortContent: '预览'.repeat(50),
+      receivers: [],
+      recipients: [],
+      secretRecipients: [],
+      files: 0,
+      meeting: false,
+      text: undefined,
+    }));
+  caches.remember(user('a@d.cn'), 'INBOX', '1', mails(150));
+  expect(caches.has(user('a@d.cn'), 'INBOX', 150)).toBe(true);
+  const kept = caches.bytes;
+  expect(kept).toBeGreaterThan(50_000);
+  caches.remember(user('b@d.cn'), 'INBOX', '1', mails(150));
+  caches.remember(user('c@d.cn'), 'INBOX', '1', mails(150));
+  // a was the least recently used: its mails went, the total stays under the limit.
+  expect(caches.has(user('a@d.cn'), 'INBOX', 1)).toBe(false);
+  expect(caches.has(user('c@d.cn'), 'INBOX', 150)).toBe(true);
+  expect(caches.bytes).toBeLessThanOrEqual(200_000);
+  // The same mails again take no more room.
+  caches.remember(user('c@d.cn'), 'INBOX', '1', mails(150));
+  expect(caches.bytes).toBeLessThanOrEqual(200_000);
+});
+
 /** One folder of a server with CONDSTORE, as far as the cache asks it: flags, changes since a modseq. */
 function fakeFolder(initial: Array<{ uid: number; flags: string[] }>) {
   let highest = 0n;

@@ -18,21 +18,39 @@ export interface FolderCache {
 export interface UserState {
   folders?: { at: number; list: ImapFolder[] };
   caches: Map<string, FolderCache>;
+  /** About how much memory the kept mails take. */
+  bytes: number;
 }
 
-/** The users' states, the most recently used kept when there are too many. */
+/** Rough memory of a kept mail: its texts as UTF-16 and the objects around them. */
+function bytesOf(m: StaticMail): number {
+  let chars = (m.subject?.length ?? 0) + m.shortContent.length + m.sender.name.length + m.sender.address.length;
+  for (const list of [m.receivers, m.recipients, m.secretRecipients])
+    for (const p of list) chars += p.name.length + p.address.length + 40;
+  return 2 * chars + 400;
+}
+
+/**
+ * The users' states, the most recently used kept when there are too many users or they take too much
+ * memory together: a few users with huge folders must not push the process out of memory.
+ */
 export class FolderCaches {
   private readonly states: LRUCache<string, UserState>;
 
-  constructor(cachedUsers: number) {
-    this.states = new LRUCache({ max: cachedUsers });
+  constructor(cachedUsers: number, maxBytes = 128 * 1024 * 1024) {
+    this.states = new LRUCache({ max: cachedUsers, maxSize: maxBytes, sizeCalculation: (s) => Math.max(1, s.bytes) });
+  }
+
+  /** Memory the kept mails take, about (for the benchmark). */
+  get bytes(): number {
+    return this.states.calculatedSize ?? 0;
   }
 
   stateOf(user: UserRow): UserState {
     const key = user.email.toLowerCase();
     let state = this.states.get(key);
     if (!state) {
-      state = { caches: new Map() };
+      state = { caches: new Map(), bytes: 0 };
       this.states.set(key, state);
     }
     return state;
@@ -48,10 +66,29 @@ export class FolderCaches {
     let cache = caches.get(path);
     // A new UIDVALIDITY means new UIDs: everything known of the folder is void.
     if (!cache || cache.uidValidity !== uidValidity) {
+      const state = this.stateOf(user);
+      for (const m of cache?.mails.values() ?? []) state.bytes -= bytesOf(m);
       cache = { uidValidity, mails: new Map(), flags: new Map() };
       caches.set(path, cache);
     }
     return cache;
+  }
+
+  /** Keeps mails of a folder; the user's state counts their memory. */
+  remember(user: UserRow, path: string, uidValidity: string, mails: StaticMail[]): void {
+    const cache = this.cacheOf(user, path, uidValidity);
+    const state = this.stateOf(user);
+    for (const m of mails) {
+      if (!cache.mails.has(m.uid)) state.bytes += bytesOf(m);
+      cache.mails.set(m.uid, m);
+    }
+    // Set again so that its new size counts (and others give way when over the limit).
+    this.states.set(user.email.toLowerCase(), state);
+  }
+
+  /** Whether the mail is kept (for tests). */
+  has(user: UserRow, path: string, uid: number): boolean {
+    return this.states.peek(user.email.toLowerCase())?.caches.get(path)?.mails.has(uid) ?? false;
   }
 
   /** List records of the UIDs of the open folder; mails gone meanwhile are left out. */
@@ -109,7 +146,7 @@ export class FolderCaches {
         fresh.push(staticOf(row));
       }
       await fillPreviews(client, fresh);
-      for (const m of fresh) cache.mails.set(m.uid, m);
+      this.remember(user, folder.path, uidValidity, fresh);
     }
     const facts = { id: folder.id, isDrafts: folder.type === 'Drafts' };
     const out: Array<{ record: MailListRecord; at: number; uid: number }> = [];

@@ -3,6 +3,7 @@
 // request tried once more; a server that is down or refuses the gateway's log-in gives a clear error.
 import { ImapFlow } from 'imapflow';
 import { MailServerError } from '../backend.ts';
+import { ConnectionBudget } from './budget.ts';
 import { type Endpoint, loginName, type MailServerConfig } from './config.ts';
 
 export interface PoolOptions {
@@ -13,6 +14,8 @@ export interface PoolOptions {
   idleMs?: number;
   /** A request still waiting on the server after this long is given up. */
   requestMs?: number;
+  /** The process's cap on IMAP connections, shared with the IDLE connections of the change stream. */
+  budget?: ConnectionBudget;
 }
 
 export const unavailable = '无法连接邮件服务器，请稍后再试';
@@ -81,27 +84,52 @@ export class ConnectionPools {
   private readonly perUser: number;
   private readonly idleMs: number;
   private readonly requestMs: number;
+  readonly budget: ConnectionBudget;
 
   constructor(private options: PoolOptions) {
     this.perUser = options.perUser ?? 3;
     this.idleMs = options.idleMs ?? 5 * 60000;
     this.requestMs = options.requestMs ?? 20000;
+    this.budget = options.budget ?? new ConnectionBudget(2000);
+    // A request waiting for a place in a full process takes that of the connection unused longest.
+    this.budget.reclaim = () => this.closeOldestIdle();
     this.sweeper = setInterval(() => this.sweep(), Math.min(30000, this.idleMs)).unref();
   }
 
   /** Opens a new connection acting for the user. */
-  async connect(address: string): Promise<ImapFlow> {
+  async connect(address: string, deadline = Date.now() + this.requestMs): Promise<ImapFlow> {
     const { server } = this.options;
-    const client = new ImapFlow(imapClientOptions(server.imap, actingLogin(server, address)));
-    // A dropped connection is noticed when next used; the event must still have a listener.
-    client.on('error', () => {});
-    try {
-      await client.connect();
-    } catch (err) {
-      client.close();
-      throw asMailServerError(err);
+    for (let attempt = 0; ; attempt++) {
+      const giveBack = await this.budget.take(deadline, () => new MailServerError(504, tooSlow));
+      const client = new ImapFlow(imapClientOptions(server.imap, actingLogin(server, address)));
+      // A dropped connection is noticed when next used; the event must still have a listener.
+      client.on('error', () => {});
+      client.once('close', giveBack);
+      try {
+        await client.connect();
+        return client;
+      } catch (err) {
+        client.close();
+        giveBack();
+        // Under a rush a log-in can time out or be turned away: once more while there is time; a
+        // refused log-in is final.
+        if ((err as { authenticationFailed?: boolean }).authenticationFailed || attempt > 0 || Date.now() >= deadline)
+          throw asMailServerError(err);
+        await new Promise((r) => setTimeout(r, 200 + Math.random() * 300));
+      }
     }
-    return client;
+  }
+
+  /** Closes the connection unused the longest, of any user; false when none is unused. */
+  private closeOldestIdle(): boolean {
+    let oldest: { conns: UserConnections; p: Pooled } | undefined;
+    for (const conns of this.users.values())
+      for (const p of conns.idle) if (!oldest || p.lastUsed < oldest.p.lastUsed) oldest = { conns, p };
+    if (!oldest) return false;
+    const { conns, p } = oldest;
+    conns.idle = conns.idle.filter((x) => x !== p);
+    p.client.close();
+    return true;
   }
 
   /**
@@ -143,7 +171,7 @@ export class ConnectionPools {
 
   /** A connection before the deadline; one that comes later goes back to the pool unused. */
   private acquireBefore(key: string, fresh: boolean, deadline: number): Promise<Pooled> {
-    const pending = this.acquire(key, fresh);
+    const pending = this.acquire(key, fresh, deadline);
     return new Promise((done, failed) => {
       const timer = setTimeout(
         () => {
@@ -168,7 +196,7 @@ export class ConnectionPools {
     });
   }
 
-  private async acquire(key: string, fresh = false): Promise<Pooled> {
+  private async acquire(key: string, fresh: boolean, deadline: number): Promise<Pooled> {
     if (this.closed) throw new MailServerError(503, unavailable);
     const conns = this.users.get(key) ?? new UserConnections();
     this.users.set(key, conns);
@@ -187,7 +215,7 @@ export class ConnectionPools {
         const slot: Pooled = { client: undefined as unknown as ImapFlow, lastUsed: Date.now() };
         conns.busy.add(slot);
         try {
-          slot.client = await this.connect(key);
+          slot.client = await this.connect(key, deadline);
         } catch (err) {
           conns.busy.delete(slot);
           this.wakeOne(conns);

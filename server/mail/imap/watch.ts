@@ -3,6 +3,7 @@
 // connection opened again after a growing pause.
 import { ImapFlow } from 'imapflow';
 import type { MailChange, Watcher } from '../changes.ts';
+import type { ConnectionBudget } from './budget.ts';
 import type { MailServerConfig } from './config.ts';
 import { folderId } from './ids.ts';
 import { actingLogin, imapClientOptions } from './pool.ts';
@@ -12,6 +13,8 @@ export interface WatchOptions {
   maxConnections?: number;
   /** IDLE is renewed this often: servers and middleboxes drop a connection left quiet for long. */
   renewMs?: number;
+  /** The process's cap on IMAP connections, shared with the pooled ones: a place is held while watching. */
+  budget?: ConnectionBudget;
 }
 
 const firstPauseMs = 1000;
@@ -24,6 +27,9 @@ export function imapWatcher(server: MailServerConfig, options: WatchOptions = {}
 
   const watch: Watcher = (_userId, email, publish) => {
     if (open >= maxConnections) return undefined;
+    // Beyond the process's budget the user hears only of the gateway's own changes.
+    const place = options.budget ? options.budget.tryTake() : () => undefined;
+    if (!place) return undefined;
     open += 1;
     let stopped = false;
     let client: ImapFlow | undefined;
@@ -84,6 +90,7 @@ export function imapWatcher(server: MailServerConfig, options: WatchOptions = {}
       if (stopped) return;
       stopped = true;
       open -= 1;
+      place();
       clearTimeout(retry);
       client?.close();
     };

@@ -70,14 +70,20 @@ describe('stack navigator', () => {
   });
 
   test('navigating back to a screen with parameters ends the removal’s animation too', async () => {
-    const model = mount();
-    act(() => model.push('AddMail'));
-    act(() => model.push('Setting'));
-    await act(() => new Promise((r) => setTimeout(r, 350)));
-    act(() => model.navigate('AddMail', { picked: true }));
-    expect(model.top.params).toEqual({ picked: true });
-    await act(() => new Promise((r) => setTimeout(r, 350)));
-    expect(routes()).toEqual(['Home', 'AddMail']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const model = mount();
+      act(() => model.push('AddMail'));
+      act(() => model.push('Setting'));
+      act(() => vi.advanceTimersByTime(350));
+      act(() => model.navigate('AddMail', { picked: true }));
+      expect(model.top.params).toEqual({ picked: true });
+      expect(routes()).toEqual(['Home', 'AddMail', 'Setting']);
+      act(() => vi.advanceTimersByTime(350));
+      expect(routes()).toEqual(['Home', 'AddMail']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('the hardware back press goes to the focused screen first, then pops, then falls through', async () => {

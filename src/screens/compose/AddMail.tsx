@@ -1,6 +1,6 @@
 // The compose screen: recipient rows with chips and suggestions, sender, subject and body; "发送" in
 // the header; leaving with content asks whether to keep a draft.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useHardwareBack, useIsFocused } from '../../foundation/navigation/context.ts';
 import { ScreenHeader } from '../../foundation/navigation/ScreenHeader.tsx';
 import { deviceInfo } from '../../platform/deviceInfo.ts';
@@ -8,8 +8,9 @@ import { TintedIcon } from '../shared/icons.tsx';
 import { MailText } from '../shared/MailText.tsx';
 import type { ContactField, ScreenProps } from '../shared/routes.ts';
 import { AttachmentRows, UploadProgress } from './AttachmentRows.tsx';
-import { AddMailModel, fields, visibleFields } from './addMailModel.ts';
-import { addMailDeps } from './composeDeps.ts';
+import { type AddMailHooks, AddMailModel, fields, visibleFields } from './addMailModel.ts';
+import { addMailDeps, draftKeeperDeps } from './composeDeps.ts';
+import { DraftKeeper } from './draftKeeper.ts';
 import { RecipientRow } from './RecipientRow.tsx';
 import './compose.css';
 
@@ -28,20 +29,27 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
   const pickedAt = useRef(0);
   const [quotedOpen, setQuotedOpen] = useState(false);
 
-  const model = useMemo(
-    () =>
-      new AddMailModel(addMailDeps, {
-        goBack: () => navigation.goBack(),
-        leaveEditedDraft: () => {
-          // The draft's own screen below shows a mail that is no longer there.
-          navigation.goBack();
-          navigation.goBack();
-        },
-        openPicker: (field, selectedContacts) => navigation.navigate('SearchContact', { selectedContacts, field }),
-        focusInput: (field) => inputsRef.current[field].current?.focus({ preventScroll: true }),
-      }),
-    [navigation],
-  );
+  const navigationNow = useRef(navigation);
+  navigationNow.current = navigation;
+  // One model and one keeper for the screen's whole life: the navigation handed in may be a new
+  // object at a later render, and a second keeper would offer the kept form a second time.
+  const [{ model, keeper }] = useState(() => {
+    const hooks: AddMailHooks = {
+      goBack: () => navigationNow.current.goBack(),
+      leaveEditedDraft: () => {
+        // The draft's own screen below shows a mail that is no longer there.
+        navigationNow.current.goBack();
+        navigationNow.current.goBack();
+      },
+      openPicker: (field, selectedContacts) =>
+        navigationNow.current.navigate('SearchContact', { selectedContacts, field }),
+      focusInput: (field) => inputsRef.current[field].current?.focus({ preventScroll: true }),
+    };
+    const model = new AddMailModel(addMailDeps, hooks);
+    const keeper = new DraftKeeper(model, draftKeeperDeps);
+    hooks.keeper = keeper;
+    return { model, keeper };
+  });
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const focused = useIsFocused();
   const android = deviceInfo().platformName() === 'android';
@@ -53,6 +61,12 @@ export function AddMail({ navigation, route }: ScreenProps<'AddMail'>) {
     const first = openedAsReply.current ? bodyRef.current : inputsRef.current.to.current;
     first?.focus({ preventScroll: true });
   }, [model]);
+
+  const fromOutbox = useRef(route.params?.fromOutbox === true);
+  useEffect(() => {
+    void keeper.start(fromOutbox.current);
+    return () => void keeper.dispose();
+  }, [keeper]);
 
   useEffect(() => {
     if (focused) void model.applyRoute(route.params);

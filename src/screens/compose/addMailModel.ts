@@ -4,7 +4,8 @@
 import type { AlertButton } from '../../foundation/EventBus.ts';
 import { messageOf } from '../../foundation/messageOf.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
-import type { ContactRecord, FolderRecord, MailAddress } from '../../store/records.ts';
+import type { OutboxEntryInput } from '../../store/keptWorkRecords.ts';
+import type { ContactRecord, FolderRecord, KeptMailForm, MailAddress } from '../../store/records.ts';
 import { type HistoryRefreshDeps, scheduleHistoryRefresh } from '../shared/historyRefresh.ts';
 import { OfflineText } from '../shared/offlineText.ts';
 import type { SendAction, SendMailForm, SendMailUpload } from '../shared/PersonService.ts';
@@ -33,6 +34,8 @@ import {
   removeMail,
   replyAllCc,
 } from './composeRules.ts';
+
+export const QueuedText = '网络未连接，邮件已放入发件箱，联网后自动发送';
 
 /** What the compose screen reads of a cached mail body record. */
 export interface CachedContent {
@@ -80,8 +83,29 @@ export interface ComposeUi {
   loadingClose(): void;
 }
 
+/**
+ * Sending that survives the network and a kill: a mail is put into the outbox (with its key) before
+ * its first try, so it is either a kept form or an outbox mail, never both and never neither.
+ */
+export interface ComposeOutbox {
+  newKey(): string;
+  newId(): string;
+  /** The send with the key fixed at queuing; a refusal is the screen's to show. */
+  send(form: SendMailForm, callKey: string): Promise<GatewayReply>;
+  /** Queues the mail, taking the kept form away in the same step. */
+  queue(mail: OutboxEntryInput): Promise<void>;
+  /** The gateway has it: it leaves the outbox. */
+  sent(id: string): Promise<void>;
+  /** The gateway refused it while its form is still on screen: it is the kept form again. */
+  returnToForm(id: string, form: KeptMailForm): Promise<void>;
+  /** The outbox sender leaves a held mail alone. */
+  hold(id: string): void;
+  release(id: string): void;
+}
+
 export interface AddMailDeps<C> extends HistoryRefreshDeps {
   store: ComposeStore<C>;
+  outbox?: ComposeOutbox;
   querySendMail(form: SendMailForm, upload?: SendMailUpload): Promise<GatewayReply>;
   files: FileShelf;
   /** The old draft is gone from the lists. */
@@ -100,6 +124,18 @@ export interface AddMailHooks {
   leaveEditedDraft(): void;
   openPicker(field: ContactField, selectedContacts: RecipientEntry[]): void;
   focusInput(field: ContactField): void;
+  keeper?: FormKeeper;
+}
+
+/** Keeps the form on the device while it is written (see draftKeeper.ts). */
+export interface FormKeeper {
+  /** Writes what is pending and keeps no more until `resume`: the form is being queued. */
+  pause(): Promise<void>;
+  resume(): void;
+  /** Sent, saved on the gateway or queued: the kept copy goes, and nothing more is kept. */
+  done(): void;
+  /** The user threw the form away. */
+  discarded(): void;
 }
 
 /** A removal request of the navigation that is held while the leave prompt is open. */
@@ -135,7 +171,7 @@ export interface AddMailState {
   upload: { sent: number; total: number; word: string } | null;
 }
 
-export type SendOutcome = 'sent' | 'failed' | 'stopped' | 'busy';
+export type SendOutcome = 'sent' | 'queued' | 'failed' | 'stopped' | 'busy';
 
 const emptyInputs: Record<ContactField, string> = { to: '', cc: '', bcc: '' };
 
@@ -148,6 +184,27 @@ export function hasContent(state: AddMailState): boolean {
     state.to.length + state.cc.length + state.bcc.length > 0 ||
     state.attachments.length > 0
   );
+}
+
+const entriesOf = (list: readonly RecipientEntry[]) => list.map(({ name, mail }) => ({ name, mail }));
+
+/** What is kept of the form on the device. */
+export function formOf(state: AddMailState): KeptMailForm {
+  return {
+    to: entriesOf(state.to),
+    cc: entriesOf(state.cc),
+    bcc: entriesOf(state.bcc),
+    subject: state.subject,
+    body: state.body,
+    action: state.action,
+    originalEmailId: state.originalEmailId,
+    ccShown: state.ccShown,
+    draftId: state.draftId || undefined,
+    // Files of the source mail or draft (on the gateway) are kept; files picked on the device are
+    // held in memory only and do not outlive the page.
+    attachments: state.attachments.filter((a) => a.ref.kind === 'mail'),
+    sourceFilesListed: state.sourceFilesListed || undefined,
+  };
 }
 
 const titles = { send: '写邮件', reply: '回复', replyAll: '回复全部', forward: '转发', draft: '编辑草稿' } as const;
@@ -244,6 +301,28 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     } catch (error) {
       this.deps.log('读取发件人失败', error);
     }
+  }
+
+  /** A kept form comes back whole; its source mail does not prefill over it. */
+  restore(form: KeptMailForm): void {
+    if (form.originalEmailId) this.prefilled.add(form.originalEmailId);
+    this.set({
+      to: entriesOf(form.to ?? []),
+      cc: entriesOf(form.cc ?? []),
+      bcc: entriesOf(form.bcc ?? []),
+      subject: form.subject ?? '',
+      body: form.body ?? '',
+      action: form.action === 'reply' || form.action === 'forward' ? form.action : 'send',
+      originalEmailId: form.originalEmailId ?? '',
+      ccShown: form.ccShown === true || (form.cc ?? []).length + (form.bcc ?? []).length > 0,
+      draftId: form.draftId ?? '',
+      title: form.draftId
+        ? titles.draft
+        : titles[form.action === 'reply' || form.action === 'forward' ? form.action : 'send'],
+      attachments: Array.isArray(form.attachments) ? (form.attachments as ComposeAttachment[]) : [],
+      sourceFilesListed: form.sourceFilesListed === true,
+    });
+    if (form.draftId) this.prefilled.add(form.draftId);
   }
 
   /**
@@ -514,7 +593,8 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
     this.sending = true;
     let handedOn = false;
     try {
-      if (!(await this.deps.isOnline())) {
+      // Without network a mail goes to the outbox once it passes the checks; a draft is not saved.
+      if (!this.outboxFor(action) && !(await this.deps.isOnline())) {
         this.deps.ui.toastFail(OfflineText);
         return 'stopped';
       }
@@ -577,6 +657,8 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
           : undefined,
       });
       const form = { dtoString: JSON.stringify(dto), action };
+      const outbox = this.outboxFor(action);
+      if (outbox) return await this.sendThroughOutbox(outbox, form, word, close);
       const reply = abort
         ? await this.deps.querySendMail(form, {
             files: local,
@@ -585,6 +667,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
           })
         : await this.deps.querySendMail(form);
       if (reply?.code === 200) {
+        this.hooks.keeper?.done();
         if (s.draftId) await this.forgetDraft(s.draftId, action === 'draft');
         else if (action === 'draft') await this.countDraft('add');
         ui.toastSuccess(`邮件${word}成功`);
@@ -613,6 +696,87 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
       } else ui.loadingClose();
       this.sending = false;
     }
+  }
+
+  /**
+   * The outbox keeps what it can send again byte for byte: a mail without files picked on the
+   * device and not replacing a stored draft. Those go as before (and not without network).
+   */
+  private outboxFor(action: SendAction): ComposeOutbox | undefined {
+    const s = this.state;
+    if (action === 'draft' || s.draftId || s.attachments.some((a) => a.ref.kind === 'local')) return undefined;
+    return this.deps.outbox;
+  }
+
+  private async succeeded(word: string, close: boolean, sender: string): Promise<SendOutcome> {
+    this.deps.ui.toastSuccess(`邮件${word}成功`);
+    scheduleHistoryRefresh(this.deps, sender);
+    if (close) {
+      this.clearForm();
+      this.removeSelf();
+    }
+    return 'sent';
+  }
+
+  /**
+   * Queued first, then tried: without network, or without an answer, it stays queued (the sender
+   * tries again with the same key); sent, it leaves the outbox; refused, it is the kept form again.
+   */
+  private async sendThroughOutbox(
+    outbox: ComposeOutbox,
+    form: SendMailForm,
+    word: string,
+    close: boolean,
+  ): Promise<SendOutcome> {
+    const { keeper } = this.hooks;
+    const sender = this.state.sender;
+    const id = outbox.newId();
+    const callKey = outbox.newKey();
+    const action = form.action === 'reply' || form.action === 'forward' ? form.action : 'send';
+    await keeper?.pause();
+    outbox.hold(id);
+    try {
+      try {
+        await outbox.queue({ id, callKey, action, dtoString: form.dtoString, form: formOf(this.state) });
+      } catch (error) {
+        keeper?.resume();
+        throw error;
+      }
+      let reply: GatewayReply | undefined;
+      if (await this.deps.isOnline()) {
+        try {
+          reply = await outbox.send(form, callKey);
+        } catch (error) {
+          await this.backToForm(outbox, id);
+          throw error;
+        }
+      }
+      if (reply?.code === undefined || reply.code === null) {
+        keeper?.done();
+        this.deps.ui.toastSuccess(QueuedText);
+        if (close) {
+          this.clearForm();
+          this.removeSelf();
+        }
+        return 'queued';
+      }
+      if (reply.code !== 200) {
+        // The form stays for correcting.
+        await this.backToForm(outbox, id);
+        this.showRefusal(reply, word);
+        return 'failed';
+      }
+      await outbox.sent(id);
+      keeper?.done();
+      return await this.succeeded(word, close, sender);
+    } finally {
+      outbox.release(id);
+    }
+  }
+
+  private async backToForm(outbox: ComposeOutbox, id: string): Promise<void> {
+    await outbox.returnToForm(id, formOf(this.state));
+    this.hooks.keeper?.resume();
   }
 
   /** The gateway's refusal in the screen's words; refused recipients are marked on their chips. */
@@ -717,6 +881,7 @@ export class AddMailModel<C> extends ScreenModel<AddMailState> {
           danger: true,
           onPress: () => {
             this.leaving = false;
+            this.hooks.keeper?.discarded();
             this.leave(held);
           },
         },

@@ -5,24 +5,33 @@ import { AppEvents } from '../../foundation/EventBus.ts';
 import { dismissKeyboard } from '../../platform/keyboard.ts';
 import { keyValueStore } from '../../platform/keyValueStore.ts';
 import { network } from '../../platform/network.ts';
+import { randomKey } from '../../platform/randomKey.ts';
 import {
   ChangeFolderTotalNumber,
   type DbConnection,
+  DeleteLocalDraft,
   DeleteMailItem,
+  DeleteOutboxMail,
   GetAllContacts,
   GetDBConnection,
   GetFolderList,
+  GetLocalDraft,
   GetMailContent,
   GetMailDetail,
+  QueueOutboxMail,
+  ReturnOutboxMailToDraft,
   SaveContactList,
+  SaveLocalDraft,
   SaveRecentContactList,
   SearchContacts,
   SearchRecentContacts,
 } from '../../store/MailStore.ts';
 import { historyRefreshDeps } from '../shared/historyRefreshDeps.ts';
-import { querySearchPerson, querySendMail } from '../shared/PersonService.ts';
+import { outboxState } from '../shared/outboxState.ts';
+import { querySearchPerson, querySendMail, querySendMailOnce } from '../shared/PersonService.ts';
 import { ui } from '../shared/ui/index.ts';
-import type { AddMailDeps, FileShelf } from './addMailModel.ts';
+import type { AddMailDeps, ComposeOutbox, FileShelf } from './addMailModel.ts';
+import type { DraftKeeperDeps } from './draftKeeper.ts';
 import type { PickerDeps } from './pickerModels.ts';
 
 async function isOnline(): Promise<boolean> {
@@ -49,7 +58,44 @@ const fileShelf: FileShelf = {
 const getUserId = async () => (await AppStorage.get('UserId')) ?? '';
 const log = (...args: unknown[]) => console.warn(...args);
 
+const outbox: ComposeOutbox = {
+  newKey: randomKey,
+  newId: () => `outbox-${randomKey()}`,
+  send: (form, callKey) => querySendMailOnce(form, callKey, true),
+  async queue(mail) {
+    await QueueOutboxMail(await GetDBConnection(), mail);
+    outboxState.changed();
+  },
+  async sent(id) {
+    await DeleteOutboxMail(await GetDBConnection(), id);
+    outboxState.changed();
+  },
+  async returnToForm(id, form) {
+    await ReturnOutboxMailToDraft(await GetDBConnection(), id, form);
+    outboxState.changed();
+  },
+  hold: (id) => void outboxState.hold(id),
+  release: (id) => {
+    outboxState.release(id);
+    // A mail left queued is the sender's now.
+    outboxState.changed();
+  },
+};
+
+export const draftKeeperDeps: DraftKeeperDeps = {
+  load: async () => GetLocalDraft(await GetDBConnection()),
+  save: async (form) => SaveLocalDraft(await GetDBConnection(), form),
+  remove: async () => DeleteLocalDraft(await GetDBConnection()),
+  offer: (message, keep, drop) =>
+    ui.alert('提示', message, [
+      { text: '放弃', style: 'cancel', onPress: drop },
+      { text: '继续编辑', onPress: keep },
+    ]),
+  log: (...args) => console.warn(...args),
+};
+
 export const addMailDeps: AddMailDeps<DbConnection> = {
+  outbox,
   store: {
     GetDBConnection,
     GetMailContent,

@@ -71,6 +71,12 @@ vi.mock('./mailboxDeps.ts', () => {
       fetch: async () => ({ isConnected: true }),
       addEventListener: () => noop,
     }),
+    outboxScreenDeps: {
+      store: { GetDBConnection: async () => 'db', GetOutboxMails: async () => [] },
+      log: noop,
+      toastFail: noop,
+    },
+    sendKeptWork: async () => {},
   };
 });
 

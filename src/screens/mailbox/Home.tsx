@@ -9,16 +9,19 @@ import { markStartup } from '../../platform/startupMarks.ts';
 import type { FolderRecord, MailListRecord } from '../../store/records.ts';
 import logo from '../../styles/images/logo.svg';
 import { OfflineBar } from '../shared/OfflineBar.tsx';
+import { outboxName, outboxState } from '../shared/outboxState.ts';
 import type { FolderInfo, ScreenProps } from '../shared/routes.ts';
 import { useBackClose } from '../shared/useBackClose.ts';
 import { useNetworkState } from '../shared/useNetworkState.ts';
 import { FolderContent } from './FolderContent.tsx';
+import { FolderImg } from './FolderImg.tsx';
 import { takeFirstScreenful } from './firstScreenful.ts';
 import { writeFirstScreenSnapshot } from './firstScreenSnapshot.ts';
 import { HomeTop } from './HomeTop.tsx';
 import { firstLoad, NoFolder, refreshFolders } from './homeModel.ts';
 import { MailList, type MailListHandle, type RefreshRequest } from './MailList.tsx';
-import { homeDeps, mailListDeps, networkService } from './mailboxDeps.ts';
+import { homeDeps, mailListDeps, networkService, outboxScreenDeps, sendKeptWork } from './mailboxDeps.ts';
+import { readOutbox } from './outboxModel.ts';
 import './mailbox.css';
 
 export function Home({ navigation }: ScreenProps<'Home'>) {
@@ -42,6 +45,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   const pendingRefresh = useRef<RefreshRequest | null>(null);
   const [startupRefresh, setStartupRefresh] = useState<RefreshRequest | null>(null);
   const sessionChecked = useAppLoadingEnd();
+  const [outboxCount, setOutboxCount] = useState(0);
 
   const reRenderFolderList = useCallback(() => {
     const { store } = homeDeps;
@@ -81,6 +85,43 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
       alive.current = false;
     };
   }, [sessionChecked, first]);
+
+  // The outbox's count in the drawer; read after the start-up, not on the first screen's way.
+  useEffect(() => {
+    const count = () =>
+      void readOutbox(outboxScreenDeps).then((mails) => {
+        if (alive.current) setOutboxCount(mails.length);
+      });
+    void sessionChecked().then(count);
+    const offNavigation = navigation.addListener('focus', count);
+    const offOutbox = outboxState.subscribe(count);
+    return () => {
+      offNavigation();
+      offOutbox();
+    };
+  }, [navigation, sessionChecked]);
+
+  // What the device still owes the gateway goes once the session is checked, and again whenever the
+  // network may be back: reconnection, a refresh, a mail left in the outbox.
+  useEffect(() => {
+    let on = true;
+    const send = () =>
+      void sessionChecked().then(() => {
+        if (on) return sendKeptWork();
+      });
+    send();
+    const offNetwork = networkService().addEventListener((state) => {
+      if (state.isConnected) send();
+    });
+    const offRefresh = AppEvents.on('refreshData', send);
+    const offOutbox = outboxState.subscribe(send);
+    return () => {
+      on = false;
+      offNetwork();
+      offRefresh();
+      offOutbox();
+    };
+  }, [sessionChecked]);
 
   useEffect(
     () =>
@@ -142,6 +183,10 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
     setFolderInfo({ ...folder });
     setDrawerOpen(false);
   }, []);
+  const openOutbox = useCallback(() => {
+    setDrawerOpen(false);
+    navigation.navigate('Outbox');
+  }, [navigation]);
   // The inbox is what a start shows first: its head is kept for the next start to paint at once.
   const keepInboxSnapshot = useCallback(
     (items: readonly MailListRecord[]) => void writeFirstScreenSnapshot(userName, folderInfoNow.current, items),
@@ -189,6 +234,24 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           </div>
           <div className="mb-drawer-body">
             <FolderContent folderList={folders} selectFolder={pickFolder} handleFolderInfo={handleFolderInfo} />
+            {outboxCount > 0 ? (
+              <div
+                role="button"
+                tabIndex={0}
+                className="mb-folder-row"
+                data-folder-id="outbox"
+                style={{ paddingLeft: 16 }}
+                onClick={openOutbox}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') openOutbox();
+                }}
+              >
+                <FolderImg type="Outbox" selectedStatus={false} />
+                <span className="mb-folder-name">{outboxName}</span>
+                <span className="mb-folder-counter">{outboxCount}</span>
+                <span className="mb-folder-arrow" aria-hidden="true" />
+              </div>
+            ) : null}
           </div>
         </div>
       </Popup>

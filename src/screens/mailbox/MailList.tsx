@@ -123,8 +123,27 @@ export function MailList<C>(props: MailListProps<C>) {
   useEffect(() => {
     if (!scrollElement) return;
     const track = () => model.setAtTop(scrollElement.scrollTop < 8);
+    // A finger on the list (a swipe, a long press): rows stay where they are until a moment after.
+    let release: ReturnType<typeof setTimeout> | undefined;
+    const down = () => {
+      clearTimeout(release);
+      model.holdNewMail('touching', true);
+    };
+    const up = () => {
+      clearTimeout(release);
+      release = setTimeout(() => model.holdNewMail('touching', false), 400);
+    };
     scrollElement.addEventListener('scroll', track, { passive: true });
-    return () => scrollElement.removeEventListener('scroll', track);
+    scrollElement.addEventListener('pointerdown', down, { passive: true });
+    scrollElement.addEventListener('pointerup', up, { passive: true });
+    scrollElement.addEventListener('pointercancel', up, { passive: true });
+    return () => {
+      clearTimeout(release);
+      scrollElement.removeEventListener('scroll', track);
+      scrollElement.removeEventListener('pointerdown', down);
+      scrollElement.removeEventListener('pointerup', up);
+      scrollElement.removeEventListener('pointercancel', up);
+    };
   }, [model, scrollElement]);
   const showNewMail = () => {
     scrollElement?.scrollTo({ top: 0 });
@@ -134,8 +153,9 @@ export function MailList<C>(props: MailListProps<C>) {
     void model.refreshData();
     latest.current.reRenderFolderList();
   });
+  useEffect(() => rows.model.listChanged(state.items), [rows.model, state.items]);
   const picking = rows.state.selected.size > 0;
-  useEffect(() => model.setPicking(picking), [model, picking]);
+  useEffect(() => model.holdNewMail('picking', picking), [model, picking]);
   // A deleted row leaves at once; its delete waits for the undo offer to end.
   const { hidden } = rows.state;
   const items = useMemo(

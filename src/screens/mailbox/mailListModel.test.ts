@@ -550,16 +550,20 @@ describe('live changes told by the gateway', () => {
     expect(t.model.getState().newMailCount).toBe(0);
   });
 
-  test('while rows are being picked, new mail waits behind the notice even at the top', async () => {
+  test('while rows are picked or touched the list does not change; the change follows once they are let go', async () => {
     const t = await setup();
     t.gateway.add('a', '2024-06-15 08:00:00');
     await t.model.loadFolder();
-    t.model.setPicking(true);
+    t.model.holdNewMail('picking', true);
+    t.model.holdNewMail('touching', true);
     t.gateway.add('b', '2024-06-15 11:00:00');
-    await t.model.liveRefresh();
-    expect(t.ids()).toEqual(['a']);
-    t.model.setPicking(false);
-    expect(t.ids()).toEqual(['b', 'a']);
+    t.gateway.calls.length = 0;
+    await t.model.liveRefresh(true);
+    expect(t.gateway.calls).toEqual([]);
+    t.model.holdNewMail('touching', false);
+    expect(t.gateway.calls).toEqual([]);
+    t.model.holdNewMail('picking', false);
+    await expect.poll(() => t.ids()).toEqual(['b', 'a']);
   });
 
   test('hints that come while a refresh is under way are folded into one more run', async () => {

@@ -166,9 +166,10 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
   private all: MailListRecord[] = [];
   private readonly held = new Set<string>();
   private atTop = true;
-  private picking = false;
+  private readonly holds = new Set<'picking' | 'touching'>();
   private liveRunning = false;
   private liveQueued = false;
+  private liveDeferred = false;
   private liveWhole = false;
   private alive = true;
   private inputs: MailListInputs;
@@ -238,15 +239,23 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
     if (this.mayShowNewMail() && this.held.size > 0) this.showNewMail();
   }
 
-  /** Rows are being picked: new mail must not move them under the finger, it waits behind the notice. */
-  setPicking(picking: boolean): void {
-    if (this.picking === picking) return;
-    this.picking = picking;
+  /**
+   * Rows are being picked, or a finger is on the list: new mail must not move the rows under it,
+   * it waits behind the notice until no reason is left.
+   */
+  holdNewMail(reason: 'picking' | 'touching', hold: boolean): void {
+    if (this.holds.has(reason) === hold) return;
+    if (hold) this.holds.add(reason);
+    else this.holds.delete(reason);
     if (this.mayShowNewMail() && this.held.size > 0) this.showNewMail();
+    if (this.holds.size === 0 && this.liveDeferred) {
+      this.liveDeferred = false;
+      void this.liveRefresh();
+    }
   }
 
   private mayShowNewMail(): boolean {
-    return this.atTop && !this.picking;
+    return this.atTop && this.holds.size === 0;
   }
 
   /** The notice was tapped (or the user scrolled up): the held mail joins the list. */
@@ -262,6 +271,11 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
    */
   async liveRefresh(whole = false): Promise<void> {
     this.liveWhole ||= whole;
+    // Not while rows are picked or touched: the list does not change under the finger at all.
+    if (this.holds.size > 0) {
+      this.liveDeferred = true;
+      return;
+    }
     this.liveQueued = true;
     if (this.liveRunning || !this.hasFolder()) return;
     this.liveRunning = true;

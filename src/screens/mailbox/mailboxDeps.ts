@@ -11,26 +11,30 @@ import {
   ChangeFolderNotReadNum,
   ChangeFolderTotalNum,
   type DbConnection,
+  DeleteOutboxMail,
   GetDBConnection,
   GetFolderList,
   GetFolderNotReadNum,
   GetLoadMoreTime,
   GetMailListByFolderId,
+  GetOutboxMails,
+  MarkOutboxFailure,
+  MoveOutboxMailToDraft,
   SaveFolderList,
   SaveLoadMoreTime,
   SaveMailList,
 } from '../../store/MailStore.ts';
+import { isOnline as networkConnected, pendingReadMarks } from '../shared/keptWorkDeps.ts';
+import { outboxState } from '../shared/outboxState.ts';
+import { querySendMailOnce } from '../shared/PersonService.ts';
+import { ui } from '../shared/ui/index.ts';
 import type { HomeDeps } from './homeModel.ts';
 import { queryFolderList, queryFolderMailList } from './MailboxService.ts';
 import type { MailListDeps } from './mailListModel.ts';
+import type { OutboxScreenDeps } from './outboxModel.ts';
+import { OutboxSender } from './outboxSender.ts';
 
-async function isOnline(): Promise<boolean> {
-  try {
-    return (await network().fetch()).isConnected;
-  } catch {
-    return false;
-  }
-}
+const isOnline = networkConnected;
 
 const log = (...args: unknown[]) => console.warn(...args);
 
@@ -73,3 +77,32 @@ export const homeDeps: HomeDeps<DbConnection> = {
 };
 
 export const networkService = network;
+
+export const outboxScreenDeps: OutboxScreenDeps<DbConnection> = {
+  store: { GetDBConnection, GetOutboxMails, MoveOutboxMailToDraft, DeleteOutboxMail },
+  hold: (id) => outboxState.hold(id),
+  release: (id) => outboxState.release(id),
+  changed: () => outboxState.changed(),
+  toastFail: (text) => toast().fail(text),
+  alert: (title, message, buttons) => ui.alert(title, message, buttons),
+  log,
+};
+
+export const outboxSender = new OutboxSender<DbConnection>({
+  store: { GetDBConnection, GetOutboxMails, DeleteOutboxMail, MarkOutboxFailure },
+  querySendMailOnce: (form, callKey) => querySendMailOnce(form, callKey, true),
+  isOnline,
+  beginSending: (id) => outboxState.beginSending(id),
+  endSending: () => outboxState.endSending(),
+  changed: () => outboxState.changed(),
+  // The sent list and the counters come from the gateway: the folders are refreshed.
+  sent: () => AppEvents.emit('refreshFolderData', undefined),
+  toastFail: (text) => toast().fail(text),
+  log,
+});
+
+/** What the device still owes the gateway: read marks first (a refresh reads after them), then the outbox. */
+export async function sendKeptWork(): Promise<void> {
+  await pendingReadMarks.flush();
+  await outboxSender.flush();
+}

@@ -74,8 +74,13 @@ describe('delete with undo', () => {
       'store total 7 subtract',
     ]);
     expect(t.model.getState()).toMatchObject({ undo: null });
-    expect(t.model.getState().hidden.size).toBe(0);
     expect(t.changed()).toBe(1);
+    // A refresh that was under way put one back into the list for a moment: it stays out of sight
+    // until the list no longer holds it.
+    t.model.listChanged([mail('a'), mail('c')]);
+    expect([...t.model.getState().hidden]).toEqual(['a']);
+    t.model.listChanged([mail('c')]);
+    expect(t.model.getState().hidden.size).toBe(0);
   });
 
   test('"撤销" brings the row back and no request is ever made', async () => {
@@ -95,6 +100,7 @@ describe('delete with undo', () => {
     await t.model.delete([mail('b')]);
     await new Promise((r) => setTimeout(r, 0));
     expect(t.calls.filter((c) => c.startsWith('gw'))).toEqual(['gw delete a']);
+    t.model.listChanged([mail('b')]);
     expect([...t.model.getState().hidden]).toEqual(['b']);
     await t.model.flush();
     expect(t.calls.filter((c) => c.startsWith('gw'))).toEqual(['gw delete a', 'gw delete b']);
@@ -105,7 +111,8 @@ describe('delete with undo', () => {
     await t.model.delete([mail('a'), mail('b'), mail('c')]);
     await t.model.flush();
     expect(t.calls.filter((c) => c.startsWith('store'))).toEqual(['store delete a', 'store total 7 subtract']);
-    expect(t.model.getState().hidden.size).toBe(0);
+    // Only the one the gateway took stays out of sight, until it has left the list.
+    expect([...t.model.getState().hidden]).toEqual(['a']);
     expect(t.toasts).toEqual(['fail 删除失败']);
   });
 

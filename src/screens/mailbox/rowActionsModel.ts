@@ -65,6 +65,11 @@ const accepted = (reply: GatewayReply | undefined) => Number(reply?.code) === 20
 
 export class RowActionsModel<C = unknown> extends ScreenModel<RowActionsState> {
   private held: HeldDelete | null = null;
+  /**
+   * Deleted on the gateway, still hidden until the list no longer holds them: a refresh that was
+   * under way while the delete went out may put them back into the cache for a moment.
+   */
+  private readonly goneIds = new Set<string>();
 
   constructor(
     private readonly deps: RowActionsDeps<C>,
@@ -204,10 +209,25 @@ export class RowActionsModel<C = unknown> extends ScreenModel<RowActionsState> {
     } catch (error) {
       deps.log('删除后更新缓存失败', error);
     }
+    for (const id of gone) this.goneIds.add(id);
     deps.changed();
-    this.set({ hidden: this.without(held.mails) });
+    this.set({ hidden: this.without(held.mails.filter((m) => !this.goneIds.has(String(m.id)))) });
     // A refusal has been shown by the HTTP client; a request without any reply has not.
     if (failed) deps.toastFail('删除失败');
+  }
+
+  /** The list's rows changed: a deleted mail that has left them needs hiding no more. */
+  listChanged(mails: readonly MailListRecord[]): void {
+    if (this.goneIds.size === 0) return;
+    const present = new Set(mails.map((m) => String(m.id)));
+    const left = [...this.goneIds].filter((id) => !present.has(id));
+    if (left.length === 0) return;
+    const hidden = new Set(this.state.hidden);
+    for (const id of left) {
+      this.goneIds.delete(id);
+      hidden.delete(id);
+    }
+    this.set({ hidden });
   }
 
   /** The list goes away or the app to the background: nothing stays held. */

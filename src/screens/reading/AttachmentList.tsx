@@ -1,8 +1,11 @@
 // The mail's ordinary attachments: the count, then one row per file with its type's icon, its name
-// and its size. A tap opens the stored file, or downloads it first.
+// and its size. A tap opens the stored file, or downloads it first; pictures and plain text open
+// inside the app.
+import { useState } from 'react';
 import { FileTypeIcon } from '../shared/icons.tsx';
 import { MailText } from '../shared/MailText.tsx';
-import { extensionOf, fileMarkImage, openAttachment } from './attachmentRules.ts';
+import { AttachmentViewer } from './AttachmentViewer.tsx';
+import { extensionOf, fileMarkImage, type InAppView, openAttachment } from './attachmentRules.ts';
 import type { AttachmentInfo } from './MailService.ts';
 import { MiddleEllipsis } from './MiddleEllipsis.tsx';
 import { attachmentOpenDeps } from './readingDeps.ts';
@@ -13,6 +16,7 @@ export function FileMarkImg({ extension }: { extension: string }) {
 }
 
 export function AttachmentList({ mailId, files }: { mailId: string; files: readonly AttachmentInfo[] }) {
+  const [shown, setShown] = useState<InAppView | null>(null);
   if (files.length === 0) return null;
   return (
     <section className="rd-attachments" aria-label="附件">
@@ -23,7 +27,7 @@ export function AttachmentList({ mailId, files }: { mailId: string; files: reado
           key={file.id}
           className="rd-attachment"
           data-attachment-id={file.id}
-          onClick={() => void openAttachment(attachmentOpenDeps, mailId, file)}
+          onClick={() => void openAttachment(attachmentOpenDeps, mailId, file, setShown)}
         >
           <FileMarkImg extension={extensionOf(file.name)} />
           <span className="rd-attachment-text">
@@ -34,6 +38,7 @@ export function AttachmentList({ mailId, files }: { mailId: string; files: reado
           </span>
         </button>
       ))}
+      <AttachmentViewer view={shown} onClose={() => setShown(null)} />
     </section>
   );
 }

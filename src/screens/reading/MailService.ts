@@ -61,6 +61,11 @@ export const MailService = {
     return postMailCall('mail/sendDraft', params);
   },
 
+  /** Stores the attachment at its local path; its path, or nothing when the download failed (already alerted). */
+  async queryStoreFile(params: AttachmentParams): Promise<string | undefined> {
+    return HttpClient.downLoadFile(url('mail/attachments'), { userId: await userId(), ...params });
+  },
+
   /** Stores the attachment at its local path and opens it. */
   async queryDownloadFile(params: AttachmentParams): Promise<void> {
     return HttpClient.downLoadOpenFile(url('mail/attachments'), { userId: await userId(), ...params });

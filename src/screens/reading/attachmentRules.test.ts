@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { type AttachmentOpenDeps, extensionOf, fileMarkImage, openAttachment } from './attachmentRules.ts';
+import { type AttachmentOpenDeps, extensionOf, fileMarkImage, inAppKindOf, openAttachment } from './attachmentRules.ts';
 
 describe('the icon of an attachment', () => {
   test.each([
@@ -48,6 +48,10 @@ function deps(stored: boolean | Error) {
     queryDownloadFile: async (params) => {
       seen.push(`download ${JSON.stringify(params)}`);
     },
+    queryStoreFile: async (params) => {
+      seen.push(`store ${params.fileId}`);
+      return params.fileId === 'broken' ? undefined : `/documents/${params.fileId}/${params.fileName}`;
+    },
     loadingShow: (text) => seen.push(`loading ${text}`),
     loadingClose: () => seen.push('close'),
     toastFail: (text) => seen.push(`toast ${text}`),
@@ -90,5 +94,39 @@ describe('opening an attachment', () => {
     await openAttachment(d, 'm1', file);
     expect(seen.filter((s) => s.startsWith('toast'))).toEqual(['toast 打开文件失败']);
     expect(seen.at(-1)).toBe('close');
+  });
+});
+
+describe('pictures and plain text open inside the app', () => {
+  test.each([
+    ['现场照片.JPG', 'picture'],
+    ['截图.png', 'picture'],
+    ['说明.txt', 'text'],
+    ['报告.pdf', undefined],
+    ['备份.tar.gz', undefined],
+  ])('%s: %s', (name, kind) => {
+    expect(inAppKindOf(name)).toBe(kind);
+  });
+
+  test('a stored picture shows at once; one not yet stored is stored first, then shown; a failed download shows nothing', async () => {
+    for (const [stored, id, expected] of [
+      [true, 'P1', ['exists /documents/P1/a.png', 'show picture /documents/P1/a.png']],
+      [
+        false,
+        'P2',
+        [
+          'exists /documents/P2/a.png',
+          'loading 正在打开文件...',
+          'store P2',
+          'close',
+          'show picture /documents/P2/a.png',
+        ],
+      ],
+      [false, 'broken', ['exists /documents/broken/a.png', 'loading 正在打开文件...', 'store broken', 'close']],
+    ] as const) {
+      const { d, seen } = deps(stored);
+      await openAttachment(d, 'm1', { id, name: 'a.png' }, (view) => seen.push(`show ${view.kind} ${view.path}`));
+      expect(seen).toEqual(expected);
+    }
   });
 });

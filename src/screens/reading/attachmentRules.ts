@@ -4,12 +4,41 @@ import type { AttachmentInfo, AttachmentParams } from './MailService.ts';
 
 export { extensionOf, fileMarkImage } from '../shared/fileTypes.ts';
 
+/** What the app shows itself: pictures in a zoomable viewer, plain text at phone size. */
+export type InAppKind = 'picture' | 'text';
+
+const inAppKinds: Record<string, InAppKind> = {
+  png: 'picture',
+  jpg: 'picture',
+  jpeg: 'picture',
+  gif: 'picture',
+  webp: 'picture',
+  bmp: 'picture',
+  txt: 'text',
+  log: 'text',
+  csv: 'text',
+};
+
+export function inAppKindOf(name: string): InAppKind | undefined {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? undefined : inAppKinds[name.slice(dot + 1).toLowerCase()];
+}
+
+/** An attachment the app shows inside itself, from its stored file. */
+export interface InAppView {
+  kind: InAppKind;
+  path: string;
+  name: string;
+}
+
 export interface AttachmentOpenDeps {
   /** documents directory / attachment id / plain file name. */
   localPath(fileId: string, fileName: string): string;
   exists(path: string): Promise<boolean>;
   openFile(path: string): Promise<void>;
   queryDownloadFile(params: AttachmentParams): Promise<void>;
+  /** Stores the file without opening it; its path, or nothing when that failed (already alerted). */
+  queryStoreFile(params: AttachmentParams): Promise<string | undefined>;
   loadingShow(text: string): void;
   loadingClose(): void;
   toastFail(text: string): void;
@@ -18,11 +47,15 @@ export interface AttachmentOpenDeps {
 
 export const OpeningText = '正在打开文件...';
 
-/** Opens the stored file without a request, or downloads it first (the download then opens it). */
+/**
+ * Opens the stored file without a request, or downloads it first (the download then opens it).
+ * Pictures and plain text open inside the app (`show`); other types in another app.
+ */
 export async function openAttachment(
   deps: AttachmentOpenDeps,
   mailId: string,
   attachment: Pick<AttachmentInfo, 'id' | 'name'>,
+  show?: (view: InAppView) => void,
 ): Promise<void> {
   let path: string;
   let stored: boolean;
@@ -40,7 +73,21 @@ export async function openAttachment(
     deps.loadingClose();
     return;
   }
+  const kind = show ? inAppKindOf(attachment.name) : undefined;
   try {
+    if (kind && show) {
+      let shown: string | undefined = path;
+      if (!stored) {
+        deps.loadingShow(OpeningText);
+        try {
+          shown = await deps.queryStoreFile({ id: mailId, fileId: attachment.id, fileName: attachment.name });
+        } finally {
+          deps.loadingClose();
+        }
+      }
+      if (shown !== undefined) show({ kind, path: shown, name: attachment.name });
+      return;
+    }
     if (stored) {
       await deps.openFile(path);
       return;

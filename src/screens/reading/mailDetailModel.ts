@@ -57,9 +57,16 @@ export interface AlertButtonSpec {
   onPress?: () => void;
 }
 
+/** Read marks kept on the device until the gateway has them (shared/pendingReadMarks.ts). */
+export interface KeptReadMarks {
+  markRead(mailId: string): Promise<void>;
+  settled(mailId: string): Promise<void>;
+}
+
 export interface MailDetailDeps<C> extends HistoryRefreshDeps {
   store: MailDetailStore<C>;
   gateway: MailDetailGateway;
+  readMarks?: KeptReadMarks;
   getAccountName(): Promise<string>;
   isOnline(): Promise<boolean>;
   /** Calls back whenever the device's connection comes back; gives the way to stop. */
@@ -306,12 +313,14 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
     return { record, complete };
   }
 
-  /** Silent and optimistic: the next sync corrects a marking the gateway did not take. */
+  /** Silent and optimistic: a marking the gateway has not taken yet is kept and sent again later. */
   async markReadOnOpen(): Promise<void> {
     if (readState(this.state.readFlag) !== 'unread') return;
     const { deps } = this;
     try {
-      await deps.gateway.queryChangeMailReadStatus({ id: this.id, status: true });
+      // Kept first, then sent: a mark made offline or left unanswered reaches the gateway later.
+      if (deps.readMarks) await deps.readMarks.markRead(this.id);
+      else await deps.gateway.queryChangeMailReadStatus({ id: this.id, status: true });
       this.set({ readFlag: 1 });
       const db = await deps.store.GetDBConnection();
       await deps.store.ChangeMailReadStatus(db, this.id, 1);
@@ -425,6 +434,7 @@ export class MailDetailModel<C> extends ScreenModel<MailDetailState> {
         const outcome = outcomeOf(await deps.gateway.queryChangeMailReadStatus({ id: this.id, status: false }));
         if (outcome === 'intercepted') throw new Intercepted();
         if (outcome === 'alerted') return;
+        await deps.readMarks?.settled(this.id);
         this.set({ readFlag: 0 });
         await deps.store.ChangeMailReadStatus(await deps.store.GetDBConnection(), this.id, 0);
         await deps.store.ChangeFolderNotReadNumber(await deps.store.GetDBConnection(), this.folderId, 'add');

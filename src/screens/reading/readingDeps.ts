@@ -16,6 +16,7 @@ import {
   SaveMailContent,
 } from '../../store/MailStore.ts';
 import { historyRefreshDeps } from '../shared/historyRefreshDeps.ts';
+import { pendingReadMarks } from '../shared/keptWorkDeps.ts';
 import { ui } from '../shared/ui/index.ts';
 import type { AttachmentOpenDeps } from './attachmentRules.ts';
 import { MailService } from './MailService.ts';
@@ -35,6 +36,7 @@ export const mailDetailDeps: MailDetailDeps<DbConnection> = {
     ChangeFolderTotalNumber,
   },
   gateway: MailService,
+  readMarks: pendingReadMarks,
   getAccountName: async () => (await AppStorage.get('AccountName')) ?? '',
   onConnected: (listener) =>
     network().addEventListener((state) => {
@@ -65,6 +67,7 @@ export const attachmentOpenDeps: AttachmentOpenDeps = {
   exists: (path) => files().exists(path),
   openFile: (path) => FileOpener._openFile(path),
   queryDownloadFile: (params) => MailService.queryDownloadFile(params),
+  queryStoreFile: (params) => MailService.queryStoreFile(params),
   loadingShow: (text) => ui.loadingShow(text),
   loadingClose: () => ui.loadingClose(),
   toastFail: (text) => ui.toast.fail(text),

@@ -4,7 +4,7 @@
 
 import { AppStorage } from '../../foundation/AppStorage.ts';
 import { GetRequestUrl } from '../../net/AppConfig.ts';
-import { defaultTimeoutMs, HttpClient, type RequestOptions } from '../../net/HttpClient.ts';
+import { defaultTimeoutMs, HttpClient, idempotencyHeader, type RequestOptions } from '../../net/HttpClient.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
 
 /** A recent contact as the gateway keeps it: the address is under `address`. */
@@ -86,4 +86,29 @@ export async function querySendFeedback(form: FeedbackForm): Promise<GatewayRepl
   return post('mail/feedback', form, { refusalTitle: '提交失败' });
 }
 
-export const PersonService = { queryRecentContacts, querySearchPerson, querySendMail, querySendFeedback };
+export const PersonService = {
+  queryRecentContacts,
+  querySearchPerson,
+  querySendMail,
+  querySendMailOnce,
+  querySendFeedback,
+};
+
+/**
+ * A send that may be tried again (from the outbox): every try carries the key fixed when the mail
+ * was first sent and the very same body, so the gateway applies it once however often it arrives.
+ * `ownRefusals`: the caller tells the user about a refusal itself.
+ */
+export async function querySendMailOnce(
+  form: SendMailForm,
+  callKey: string,
+  ownRefusals: boolean,
+): Promise<GatewayReply> {
+  return HttpClient.postMS<GatewayReply>(
+    GetRequestUrl('EMailApp', 'mail'),
+    { dtoString: form.dtoString, action: form.action },
+    { [idempotencyHeader]: callKey },
+    defaultTimeoutMs,
+    { ownRefusals },
+  );
+}

@@ -67,6 +67,8 @@ export interface AddMailParams {
   replyALL?: boolean;
   selectedContacts?: RecipientEntry[];
   field?: ContactField;
+  /** An outbox mail taken out to be edited: the kept form is the mail, restored without asking. */
+  fromOutbox?: boolean;
 }
 
 /** Without `url` (or with an empty one) the page shows the privacy policy. */
@@ -91,6 +93,7 @@ export type SignedInRoutes = {
   MailDetail: MailDetailParams;
   WebPage: WebPageParams | undefined;
   ContanctList: ContactPickerParams | undefined;
+  Outbox: undefined;
 };
 
 export type AllRoutes = SignedOutRoutes & SignedInRoutes;
