@@ -3,12 +3,12 @@
 // the live rows, and a second user of the phone never sees the first one's.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPage, gotoLogin, openApp, signInByPassword } from './support/app.ts';
+import { type AppPage, gotoLogin, openApp, signInByPassword, storedKeyText } from './support/app.ts';
 import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
 
 const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
 const lina = { account: 'lina', password: 'Daiou@123' };
-const snapshotPrefix = 'daiou:firstScreen-';
+const snapshotPrefix = 'firstScreen-';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -65,22 +65,46 @@ afterAll(async () => {
 const homeRows = () => page.locator('section[data-route="Home"] .mb-mail-row');
 const liveIds = () => homeRows().evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.mailId ?? ''));
 const seen = () => page.evaluate(() => (globalThis as unknown as { firstScreenSeen: Seen }).firstScreenSeen);
-const snapshots = () =>
-  page.evaluate((prefix) => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (key.startsWith(prefix)) out[key] = localStorage.getItem(key) ?? '';
-    }
-    return out;
-  }, snapshotPrefix);
+/** The page's stored keys of the snapshots, read, written or removed in place (as the platform keeps them). */
+function records(op: { put?: [string, string]; remove?: string } = {}): Promise<Record<string, string>> {
+  return page.evaluate(
+    ({ prefix, put, remove }) =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const request = indexedDB.open('daiou-platform');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction('records', 'readwrite');
+          const store = tx.objectStore('records');
+          if (put) store.put(put[1], `kv:${put[0]}`);
+          if (remove) store.delete(`kv:${remove}`);
+          const out: Record<string, string> = {};
+          const cursor = store.openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return;
+            const key = String(at.key);
+            if (key.startsWith(`kv:${prefix}`)) out[key.slice(3)] = String(at.value);
+            at.continue();
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { prefix: snapshotPrefix, put: op.put, remove: op.remove },
+  );
+}
+const snapshots = () => records();
 /** The one user's sealed snapshot, once it has been written. */
 async function snapshotOf(user: string): Promise<string> {
   await expect.poll(async () => (await snapshots())[snapshotPrefix + user] ?? '', { timeout: 10000 }).not.toBe('');
   return (await snapshots())[snapshotPrefix + user];
 }
-const userId = () =>
-  page.evaluate(() => String((JSON.parse(localStorage.getItem('daiou:UserId') ?? '{}') as { v?: string }).v ?? ''));
+const userId = async () =>
+  String((JSON.parse((await storedKeyText(page, 'UserId')) ?? '{}') as { v?: string }).v ?? '');
 /** A start with the stored session, its live rows drawn. */
 async function restart(): Promise<void> {
   await page.reload();
@@ -126,7 +150,7 @@ describe('first screen from the snapshot', () => {
     // One character of the ciphertext changed: it no longer opens.
     const at = sealed.length - 5;
     const damaged = `${sealed.slice(0, at)}${sealed[at] === 'A' ? 'B' : 'A'}${sealed.slice(at + 1)}`;
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [snapshotPrefix + user, damaged]);
+    await records({ put: [snapshotPrefix + user, damaged] });
     await restart();
     expect((await seen()).snapshot).toEqual([]);
     expect(await liveIds()).toEqual(firstUserRows.slice(0, (await liveIds()).length));
@@ -152,7 +176,7 @@ describe('first screen from the snapshot', () => {
 
     // Without a snapshot of the second user: nothing is painted before the live rows.
     await snapshotOf(second);
-    await page.evaluate((key) => localStorage.removeItem(key), snapshotPrefix + second);
+    await records({ remove: snapshotPrefix + second });
     await restart();
     expect((await seen()).snapshot).toEqual([]);
     const secondRows = await liveIds();
