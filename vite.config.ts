@@ -135,7 +135,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,wasm,woff2}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,wasm,woff2}'],
         // The browser tests' own pages and scripts are no part of the app.
         // sw-notify.js is the worker's own import, fetched with the worker, never by the page.
         globIgnores: ['e2e/**', 'test-assets/**', 'sw-notify.js'],

@@ -42,7 +42,7 @@ const ms = (x: number) => (Number.isNaN(x) ? '–' : String(Math.round(x)));
 
 async function run(n: number) {
   const child = fork(join(import.meta.dirname, 'loadGateway.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/i30-prof'] : [])],
     env: { ...process.env, GATEWAY_WORKERS: '1' },
   });
   const ready = await new Promise<Ready>((resolve) =>
@@ -57,6 +57,22 @@ async function run(n: number) {
     });
   const store = openStore(ready.dataDir);
   try {
+    // The demo organisation has some 300 staff: more are added to this run's own data folder, the same
+    // way the demo organisation is made (no password: the gateway acts for them, they never sign in).
+    const existing = (store.s.allUsers.all() as UserRow[]).filter((u) => u.email).length;
+    for (let i = existing; i < n; i++)
+      store.s.insertUser.run({
+        account: null,
+        phone: null,
+        email: `load${i}@daiou.example.cn`,
+        name: `负载用户${i}`,
+        name_pinyin: `fuzaiyonghu${i}`,
+        department: '测试部',
+        title: '职员',
+        account_type: '1',
+        pw_hash: null,
+        must_reset: 0,
+      });
     const users = (store.s.allUsers.all() as UserRow[]).filter((u) => u.email).slice(0, n);
     if (users.length < n) throw new Error(`only ${users.length} users in the demo organisation`);
     const tokens = createTokens(store, Date.now);
@@ -89,14 +105,15 @@ async function run(n: number) {
     const firstErrors: string[] = [];
     const flags = new Map<string, { user: UserRow; id: string; flagged: boolean }>();
     const sends = new Map<number, number>();
-    const post = async (op: Op, u: UserRow, path: string, fields: Record<string, string>) => {
+    let listed = 0;
+    const post = async (op: Op, u: UserRow, path: string, fields: Record<string, string>, method = 'POST') => {
       const form = new URLSearchParams({ ...fields, userId: u.email });
       const started = performance.now();
       try {
-        const r = await fetch(`${ready.email}/${path}`, {
-          method: 'POST',
+        const r = await fetch(`${ready.email}/${path}${method === 'GET' ? `?${form}` : ''}`, {
+          method,
           headers: { Authorization: `Bearer ${access.get(u.id)}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: form,
+          body: method === 'GET' ? undefined : form,
           signal: AbortSignal.timeout(30000),
         });
         const body = (await r.json()) as { code: number; message?: string; data?: unknown };
@@ -125,7 +142,7 @@ async function run(n: number) {
       );
     }, 5000);
     const loop = async (u: UserRow, i: number) => {
-      await post('signIn', u, 'folder/list', {});
+      await post('signIn', u, 'folder/list', {}, 'GET');
       const inbox = folderId(u.email, 'INBOX');
       let k = 0;
       while (Date.now() < endAt) {
@@ -135,6 +152,7 @@ async function run(n: number) {
           startTime: timeText(Date.now() - 30 * day),
           endTime: timeText(Date.now() + 60000),
         })) as { list: Array<{ id: string; flag: number }> } | undefined;
+        listed += page?.list.length ?? 0;
         const mail = page?.list[(i + k++) % Math.max(1, page.list.length)];
         if (!mail || Date.now() >= endAt) continue;
         await pause();
@@ -195,6 +213,7 @@ async function run(n: number) {
         `  ${op.padEnd(7)} n ${String(times[op].length).padStart(6)}  p50 ${ms(pct(times[op], 50)).padStart(5)}  p95 ${ms(pct(times[op], 95)).padStart(5)}  p99 ${ms(pct(times[op], 99)).padStart(5)} ms  errors ${errors[op]}`,
       );
     for (const e of firstErrors) console.log(`  error: ${e}`);
+    console.log(`  mails per window: ${(listed / Math.max(1, times.window.length)).toFixed(1)}`);
     console.log(`  over time: ${samples.join('; ')}`);
     console.log(`  at the end: imap ${final.imap} smtp ${final.smtp} rss ${Math.round(final.rss / 1048576)} MB`);
     console.log(

@@ -33,7 +33,7 @@ function loadableFrom(loaded: Iterable<string>): Set<string> {
   const queue = [...loaded].filter((path) => path.endsWith('.js'));
   for (let path = queue.pop(); path !== undefined; path = queue.pop()) {
     const code = readFileSync(join(inject('appOutDir'), path), 'utf8');
-    for (const match of code.matchAll(/["'`](?:\.\/|\/?assets\/)([\w~.-]+\.(?:js|css))["'`]/g)) {
+    for (const match of code.matchAll(/["'`](?:\.\/|\/?assets\/)([\w~.-]+\.(?:js|mjs|css))["'`]/g)) {
       const file = `/assets/${match[1]}`;
       if (found.has(file)) continue;
       found.add(file);

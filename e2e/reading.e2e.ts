@@ -37,6 +37,20 @@ interface ServerMail {
 
 const serverMail = async (id: string) => (await getJson<{ data: ServerMail }>(`${gateway}/dev/mail/${id}`)).data;
 
+/** A one-page PDF with one line of text (the reader rebuilds its cross-reference table). */
+const onePagePdf = [
+  '%PDF-1.4',
+  '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+  '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+  '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >> endobj',
+  '4 0 obj << /Length 44 >> stream',
+  'BT /F1 24 Tf 40 100 Td (Quarterly 1400) Tj ET',
+  'endstream endobj',
+  '5 0 obj << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> endobj',
+  'trailer << /Root 1 0 R >>',
+  '%%EOF',
+].join('\n');
+
 const stamp = Date.now();
 const subjects = {
   pictures: `内嵌图片测试 ${stamp}`,
@@ -164,7 +178,7 @@ beforeAll(async () => {
       attachments: [
         { name: 'red.png', base64: redPng, inline: true, contentId: 'red@test' },
         { name: 'blue.png', base64: bluePng, inline: true, contentId: 'blue@test' },
-        { name: '说明.pdf', text: '附件的内容' },
+        { name: '录音.mp3', text: '附件的内容' },
       ],
     }),
     marks: await deliver({ subject: subjects.marks, body: '已读、未读与标记' }),
@@ -191,6 +205,7 @@ beforeAll(async () => {
       attachments: [
         { name: '现场照片.png', base64: redPng },
         { name: '会议记录.txt', text: '第一项：预算。\nSecond item: schedule 2027-01-04，共 1400 元。' },
+        { name: '季度报告.pdf', text: onePagePdf },
       ],
     }),
   };
@@ -231,8 +246,8 @@ describe('reading mail', () => {
     // The inline pictures are not listed; the ordinary attachment is.
     const rows = detail().locator('.rd-attachment');
     expect(await rows.count()).toBe(1);
-    expect(await rows.innerText()).toContain('说明.pdf');
-    expect(await rows.locator('[data-icon]').getAttribute('data-icon')).toBe('img-pdf');
+    expect(await rows.innerText()).toContain('录音.mp3');
+    expect(await rows.locator('[data-icon]').getAttribute('data-icon')).toBe('img-unknown');
     expect(await detail().locator('.rd-attachments-title').innerText()).toBe('1个附件 :');
     // With inline pictures the 99.9% declarations are gone.
     expect(await body().locator('body').innerHTML()).not.toContain('99.9%');
@@ -259,10 +274,10 @@ describe('reading mail', () => {
     await back();
   });
 
-  test('pictures and plain text open inside the app, each downloaded once', async () => {
+  test('pictures, plain text and PDF open inside the app, each downloaded once', async () => {
     await openMail({ id: mails.files.id });
     const rows = detail().locator('.rd-attachment');
-    await expect.poll(() => rows.count()).toBe(2);
+    await expect.poll(() => rows.count()).toBe(3);
     const opened: string[] = [];
     context.on('page', (p) => opened.push(p.url()));
     const paths = await gatewayPathsDuring(async () => {
@@ -285,8 +300,26 @@ describe('reading mail', () => {
       await page.evaluate(() => history.back());
       await page.locator('.adm-image-viewer-content').waitFor({ state: 'detached' });
       expect(await topRoute()).toBe('MailDetail');
+      await rows.filter({ hasText: '季度报告.pdf' }).click();
+      const pdfPage = page.locator('.rd-pdf-page');
+      await expect.poll(() => pdfPage.count(), { timeout: 15000 }).toBe(1);
+      // Drawn: some pixel of the page is dark (the text).
+      await expect
+        .poll(() =>
+          pdfPage.evaluate((canvas) => {
+            const c = canvas as HTMLCanvasElement;
+            const pixels = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? [];
+            for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3] > 0 && pixels[i] < 100) return true;
+            return false;
+          }),
+        )
+        .toBe(true);
+      await waitStill(page, '.rd-text-view');
+      await screenshot(page, 'reading-attachment-pdf');
+      await page.locator('.rd-text-view').getByRole('button', { name: '关闭' }).click();
+      await page.locator('.rd-text-view').waitFor({ state: 'detached' });
     });
-    expect(paths.filter((p) => p === '/mail/attachments')).toHaveLength(2);
+    expect(paths.filter((p) => p === '/mail/attachments')).toHaveLength(3);
     expect(opened).toEqual([]);
     await back();
   });

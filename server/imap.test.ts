@@ -237,7 +237,7 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
       expect(arrived?.subject).toBe('刚到的邮件');
       expect((await detail(main, mainUser.email, arrived.id)).body.code).toBe(200);
       await client.mailboxOpen('INBOX');
-      await client.messageFlagsAdd(String(put && put.uid), ['\\Flagged'], { uid: true });
+      await client.messageFlagsAdd(String(put ? put.uid : ''), ['\\Flagged'], { uid: true });
       expect((await subjects())[0].flag).toBe(2);
     } finally {
       await client.logout();

@@ -56,7 +56,7 @@ export const found = (mail: MailRef) => mail as FoundMail;
 export function createMailAccess(options: MailAccessOptions) {
   const { server } = options;
   const pools = new ConnectionPools({ server, idleMs: options.idleMs, budget: options.budget });
-  const caches = new FolderCaches(options.cachedUsers ?? 50);
+  const caches = new FolderCaches(options.cachedUsers ?? 5000);
 
   const use = <T>(user: UserRow, work: (client: ImapFlow) => Promise<T>) => pools.use(user.email, work);
 

@@ -75,9 +75,12 @@ export class FolderCaches {
   }
 
   /** Keeps mails of a folder; the user's state counts their memory. */
-  remember(user: UserRow, path: string, uidValidity: string, mails: StaticMail[]): void {
-    const cache = this.cacheOf(user, path, uidValidity);
+  remember(user: UserRow, path: string, uidValidity: string, mails: StaticMail[], into?: FolderCache): void {
+    // The request reads its records from the cache it started with, even if the user's state was let
+    // go meanwhile (other users' mail took its place).
+    const cache = into ?? this.cacheOf(user, path, uidValidity);
     const state = this.stateOf(user);
+    if (state.caches.get(path) !== cache) state.caches.set(path, cache);
     for (const m of mails) {
       if (!cache.mails.has(m.uid)) state.bytes += bytesOf(m);
       cache.mails.set(m.uid, m);
@@ -146,7 +149,7 @@ export class FolderCaches {
         fresh.push(staticOf(row));
       }
       await fillPreviews(client, fresh);
-      this.remember(user, folder.path, uidValidity, fresh);
+      this.remember(user, folder.path, uidValidity, fresh, cache);
     }
     const facts = { id: folder.id, isDrafts: folder.type === 'Drafts' };
     const out: Array<{ record: MailListRecord; at: number; uid: number }> = [];

@@ -1,7 +1,8 @@
 // An attachment shown inside the app, from its stored file: a picture in a viewer that pinches and
-// double-taps to zoom, plain text at the phone's size. Back or "关闭" closes it.
+// double-taps to zoom, plain text at the phone's size, a PDF's pages at the screen's width. Back or
+// "关闭" closes it.
 import { ImageViewer, Popup } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { files } from '../../platform/files.ts';
 import { MailText } from '../shared/MailText.tsx';
 import { useBackClose } from '../shared/useBackClose.ts';
@@ -16,7 +17,33 @@ export function decodeText(bytes: Uint8Array): string {
   }
 }
 
-type Loaded = { kind: 'picture'; url: string } | { kind: 'text'; text: string } | { kind: 'failed' };
+type Loaded =
+  | { kind: 'picture'; url: string }
+  | { kind: 'text'; text: string }
+  | { kind: 'pdf'; data: Uint8Array }
+  | { kind: 'failed' };
+
+function PdfPages({ data, onFailed }: { data: Uint8Array; onFailed: () => void }) {
+  const pages = useRef<HTMLDivElement>(null);
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
+  useEffect(() => {
+    const into = pages.current;
+    if (!into) return;
+    let alive = true;
+    import('./pdfPages.ts')
+      .then(({ drawPdf }) => drawPdf(data, into, into.clientWidth - 24, () => alive))
+      .catch((error: unknown) => {
+        console.warn('PDF 无法显示', error);
+        if (alive) failed.current();
+      });
+    return () => {
+      alive = false;
+      into.replaceChildren();
+    };
+  }, [data]);
+  return <div className="rd-pdf-pages" ref={pages} />;
+}
 
 export function AttachmentViewer({ view, onClose }: { view: InAppView | null; onClose: () => void }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
@@ -35,8 +62,10 @@ export function AttachmentViewer({ view, onClose }: { view: InAppView | null; on
           if (alive) setLoaded({ kind: 'picture', url });
           return;
         }
-        const text = decodeText(new Uint8Array(await blob.arrayBuffer()));
-        if (alive) setLoaded({ kind: 'text', text });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        if (!alive) return;
+        if (view.kind === 'pdf') setLoaded({ kind: 'pdf', data: bytes });
+        else setLoaded({ kind: 'text', text: decodeText(bytes) });
       })
       .catch((error: unknown) => {
         console.warn('附件无法读取', view.path, error);
@@ -63,6 +92,8 @@ export function AttachmentViewer({ view, onClose }: { view: InAppView | null; on
         </div>
         {loaded?.kind === 'text' ? (
           <pre className="rd-text-view-content">{loaded.text}</pre>
+        ) : loaded?.kind === 'pdf' ? (
+          <PdfPages data={loaded.data} onFailed={() => setLoaded({ kind: 'failed' })} />
         ) : loaded?.kind === 'failed' ? (
           <div className="rd-body-missing">文件无法读取</div>
         ) : (

@@ -97,12 +97,12 @@ describe('opening an attachment', () => {
   });
 });
 
-describe('pictures and plain text open inside the app', () => {
+describe('pictures, plain text and PDF open inside the app', () => {
   test.each([
     ['现场照片.JPG', 'picture'],
     ['截图.png', 'picture'],
     ['说明.txt', 'text'],
-    ['报告.pdf', undefined],
+    ['报告.PDF', 'pdf'],
     ['备份.tar.gz', undefined],
   ])('%s: %s', (name, kind) => {
     expect(inAppKindOf(name)).toBe(kind);

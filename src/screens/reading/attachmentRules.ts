@@ -4,8 +4,8 @@ import type { AttachmentInfo, AttachmentParams } from './MailService.ts';
 
 export { extensionOf, fileMarkImage } from '../shared/fileTypes.ts';
 
-/** What the app shows itself: pictures in a zoomable viewer, plain text at phone size. */
-export type InAppKind = 'picture' | 'text';
+/** What the app shows itself: pictures in a zoomable viewer, plain text at phone size, PDF pages. */
+export type InAppKind = 'picture' | 'text' | 'pdf';
 
 const inAppKinds: Record<string, InAppKind> = {
   png: 'picture',
@@ -17,6 +17,7 @@ const inAppKinds: Record<string, InAppKind> = {
   txt: 'text',
   log: 'text',
   csv: 'text',
+  pdf: 'pdf',
 };
 
 export function inAppKindOf(name: string): InAppKind | undefined {
