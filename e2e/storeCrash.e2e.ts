@@ -178,7 +178,8 @@ describe("the user's work over kills", () => {
   /** A start of the app whose token refresh has finished (a kill inside it is another matter). */
   async function start(browser: KillableBrowser): Promise<Page> {
     const page = await browser.context.newPage();
-    const refreshed = page.waitForResponse((r) => r.url().includes('oauth/token'), { timeout: 30000 });
+    // The list syncs once the refreshed tokens are taken in; a kill before that is the refresh's own risk.
+    const refreshed = page.waitForResponse((r) => r.url().startsWith(`${gateway}/mail/folder`), { timeout: 30000 });
     await page.goto(appUrl);
     await home(page).locator('.mb-home').waitFor({ timeout: 30000 });
     await refreshed;
