@@ -6,6 +6,7 @@
 // Run: npm run bench -- load   (LOAD_USERS=200,1000 LOAD_SECONDS=60 LOAD_STEP_MS=250)
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { openStore, type UserRow } from '../server/lib/store.ts';
@@ -43,7 +44,7 @@ const ms = (x: number) => (Number.isNaN(x) ? '–' : String(Math.round(x)));
 async function run(n: number) {
   const child = fork(join(import.meta.dirname, 'loadGateway.ts'), [], {
     execArgv: ['--import', 'tsx', ...(process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/i30-prof'] : [])],
-    env: { ...process.env, GATEWAY_WORKERS: '1' },
+    env: process.env,
   });
   const ready = await new Promise<Ready>((resolve) =>
     child.on('message', (m: { ready?: Ready }) => m.ready && resolve(m.ready)),
@@ -207,7 +208,10 @@ async function run(n: number) {
       );
     const total = ops.reduce((s, op) => s + times[op].length, 0);
     const errorCount = ops.reduce((s, op) => s + errors[op], 0);
-    console.log(`\n${n} users, ${seconds} s, ${stepMs} ms between steps (fill ${Math.round(fillMs)} ms)`);
+    const workers = process.env.GATEWAY_WORKERS ?? String(availableParallelism());
+    console.log(
+      `\n${n} users, ${seconds} s, ${stepMs} ms between steps, ${workers} gateway processes (connections and memory: the primary's) (fill ${Math.round(fillMs)} ms)`,
+    );
     for (const op of ops)
       console.log(
         `  ${op.padEnd(7)} n ${String(times[op].length).padStart(6)}  p50 ${ms(pct(times[op], 50)).padStart(5)}  p95 ${ms(pct(times[op], 95)).padStart(5)}  p99 ${ms(pct(times[op], 99)).padStart(5)} ms  errors ${errors[op]}`,

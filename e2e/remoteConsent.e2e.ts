@@ -45,6 +45,8 @@ async function deliver(subject: string, body: string): Promise<string> {
     subject,
     html: true,
     body,
+    // Read already: other test files count this user's unread mails meanwhile.
+    unread: false,
   });
   return reply.data.id;
 }

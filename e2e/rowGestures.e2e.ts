@@ -38,6 +38,8 @@ const undoBar = () => home().locator('.mb-undo-bar');
 
 /** A horizontal drag across the row through real touch events. */
 async function swipe(id: string, direction: 'left' | 'right'): Promise<void> {
+  // A row that was open slides back first.
+  await waitStill(page, `.mb-mail-row[data-mail-id="${id}"]`);
   const box = (await rowOf(id).boundingBox())!;
   const y = box.y + box.height / 2;
   const x0 = direction === 'left' ? box.x + box.width - 30 : box.x + 30;
@@ -56,7 +58,7 @@ async function swipe(id: string, direction: 'left' | 'right'): Promise<void> {
 /** The action a swipe revealed on the row's side. */
 const swipeAction = (id: string, text: string) =>
   home()
-    .locator('.adm-swipe-action', { has: page.locator(`.mb-mail-row[data-mail-id="${id}"]`) })
+    .locator('.mb-swipe', { has: page.locator(`.mb-mail-row[data-mail-id="${id}"]`) })
     .getByRole('button', { name: text, exact: true });
 
 /** A finger held still on the row for longer than a long press. */

@@ -71,6 +71,8 @@ export async function startStack(options: {
   testPages?: boolean;
   /** Where the gateway's mail comes from; the embedded store when absent. */
   mail?: MailOptions;
+  /** Processes of the mail gateway (1, as in the tests, unless given). */
+  gatewayWorkers?: number;
 }): Promise<RunningStack> {
   const temporary = options.temporaryOutDir
     ? mkdtempSync(resolve(projectRoot, `${options.temporaryOutDir}-`))
@@ -105,6 +107,7 @@ export async function startStack(options: {
       dataDir,
       demoMode: options.demoMode ?? true,
       mail: options.mail,
+      gatewayWorkers: options.gatewayWorkers,
     });
     if (!options.skipBuild) {
       await buildApp(appPort, outDir, options.testPages ?? false, servers.build);

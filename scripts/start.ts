@@ -1,6 +1,7 @@
 // `npm start`: builds the app, starts it with the stand-in company servers on 127.0.0.1 and keeps
 // running until Ctrl-C, then closes everything it started.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { mailOptionsFromEnv } from '../server/mail/open.ts';
 import { projectRoot } from './config.ts';
@@ -29,7 +30,10 @@ async function main(): Promise<void> {
   const mail = await mailOptionsFromEnv(process.env, appPort);
   if (mail?.backend === 'imap' && !mail.server)
     console.log('邮件网关使用演示邮件服务器（dovecot），首次启动时写入演示邮件...');
-  const stack = await startStack({ appPort, demoMode: true, mail });
+  // With a mail server, the gateway runs as one process per core unless GATEWAY_WORKERS says otherwise.
+  const workers = Number(process.env.GATEWAY_WORKERS ?? (mail?.backend === 'imap' ? availableParallelism() : 1));
+  const gatewayWorkers = Number.isInteger(workers) && workers > 0 ? workers : 1;
+  const stack = await startStack({ appPort, demoMode: true, mail, gatewayWorkers });
   const { ports } = stack.config;
   const mailLines =
     mail?.backend !== 'imap'
@@ -54,6 +58,7 @@ async function main(): Promise<void> {
     ),
     `短信验证码、反馈与外发邮件可在演示页查看：http://127.0.0.1:${ports.email}/dev/`,
     ...mailLines,
+    ...(mail?.backend === 'imap' ? [`邮件网关进程数：${gatewayWorkers}（GATEWAY_WORKERS）`] : []),
     '',
     '按 Ctrl-C 停止。',
   ];

@@ -15,6 +15,7 @@ import { registerDemoPage, registerFaultRoutes } from './routes/dev.ts';
 import { registerGateway } from './routes/gateway.ts';
 import { loadReleases, registerStore, registerYellowPage } from './routes/releases.ts';
 import { registerSso } from './routes/sso.ts';
+import { type GatewayWorkers, startGatewayWorkers } from './workers.ts';
 
 export interface StartOptions {
   /** A port of 0 lets the system choose it. */
@@ -27,6 +28,11 @@ export interface StartOptions {
   now?: () => number;
   /** Where the gateway's mail comes from; the embedded store when absent. */
   mail?: MailOptions;
+  /**
+   * Processes serving the mail gateway (the primary among them), each user's requests always in the
+   * same one; only with an IMAP mail server (the embedded store lives in this process). 1 by default.
+   */
+  gatewayWorkers?: number;
 }
 
 export interface RunningServers {
@@ -73,6 +79,7 @@ export async function startServers(options: StartOptions): Promise<RunningServer
   let apps: FastifyInstance[] = [];
   const sockets: Server[] = [];
   let mail: OpenedBackend | undefined;
+  let workers: GatewayWorkers | undefined;
   try {
     const generated = await ensureDemoOrganisation(store, now());
     mail = await openMailBackend(store, options.dataDir, now, options.mail);
@@ -89,7 +96,26 @@ export async function startServers(options: StartOptions): Promise<RunningServer
     const ctx = createContext({ store, build, ports, demoMode: options.demoMode, now, mail });
     const releases = { current: loadReleases(options.dataDir) };
     const byName = {} as Record<ServerName, FastifyInstance>;
-    for (const name of serverNames) byName[name] = await createGroupApp(ctx, name, bound[name]);
+    const count = options.gatewayWorkers ?? 1;
+    if (count > 1 && mail.mailServer) {
+      workers = await startGatewayWorkers({
+        count,
+        dataDir: options.dataDir,
+        demoMode: options.demoMode,
+        build,
+        mailServer: mail.mailServer,
+      });
+      // The public port takes each request; the primary's own share goes to its gateway unproxied.
+      const own = createServer();
+      const router = workers;
+      bound.email.on('request', (req, res) => {
+        const token = /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1];
+        const userId = token ? ctx.tokens.userOfAccess(token) : undefined;
+        if (!router.route(req, res, userId)) own.emit('request', req, res);
+      });
+      for (const name of serverNames)
+        byName[name] = await createGroupApp(ctx, name, name === 'email' ? own : bound[name]);
+    } else for (const name of serverNames) byName[name] = await createGroupApp(ctx, name, bound[name]);
 
     registerAuth(byName.microservice, ctx);
     registerGateway(byName.email, ctx);
@@ -123,6 +149,7 @@ export async function startServers(options: StartOptions): Promise<RunningServer
       async close() {
         if (closed) return;
         closed = true;
+        await workers?.close();
         await Promise.all(apps.map((a) => a.close()));
         await Promise.all(sockets.map(closeServer));
         await mail?.close();
@@ -130,6 +157,7 @@ export async function startServers(options: StartOptions): Promise<RunningServer
       },
     };
   } catch (err) {
+    await workers?.close().catch(() => undefined);
     await Promise.allSettled(apps.map((a) => a.close()));
     await Promise.allSettled(sockets.map(closeServer));
     await mail?.close().catch(() => undefined);

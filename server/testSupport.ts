@@ -64,7 +64,7 @@ export async function mailOfTestRun(): Promise<MailOptions | undefined> {
 }
 
 export async function startTestServers(
-  options: { demoMode?: boolean; dataDir?: string; mail?: MailOptions } = {},
+  options: { demoMode?: boolean; dataDir?: string; mail?: MailOptions; gatewayWorkers?: number } = {},
 ): Promise<TestServers> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'daiou-server-test-'));
   const app = await holdPort();
@@ -77,6 +77,7 @@ export async function startTestServers(
       demoMode: options.demoMode ?? true,
       now: () => Date.now() + offset,
       mail: options.mail,
+      gatewayWorkers: options.gatewayWorkers,
     });
     return {
       servers,

@@ -117,6 +117,10 @@ export async function startAuthPolicy(limit: LoginLimit, masterUser: string): Pr
     }
     return answer(0);
   });
+  // Dovecot keeps its connections to the policy service for up to 10 s idle; closing one first would race
+  // with a request it is sending on it, and that log-in would fail.
+  server.keepAliveTimeout = 120000;
+  server.headersTimeout = 125000;
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
   const address = server.address();
   return {

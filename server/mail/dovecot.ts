@@ -189,12 +189,6 @@ ${o.policy ? policyText(o.policy) : ''}
 mail_location = maildir:${d}/mail/%u:LAYOUT=fs
 mail_fsync = ${o.fast ? 'never' : 'optimized'}
 mail_max_userip_connections = 100
-# Each flag change is appended to the folder's log; the whole index (its size grows with the folder)
-# is rewritten only once the log is this large, so that a change costs the same in a huge folder.
-mail_index_rewrite_min_log_bytes = 1M
-mail_index_rewrite_max_log_bytes = 8M
-mail_index_log_rotate_min_size = 1M
-mail_index_log_rotate_max_size = 8M
 passdb {
   driver = passwd-file
   args = scheme=SSHA512 ${d}/master-users
@@ -210,12 +204,11 @@ userdb {
 }
 # A gateway serving a whole company holds a few connections per signed-in user: one imap process (and
 # one log-in process while logging in) each; the default of 100 processes runs out at once.
-default_process_limit = 4096
-default_client_limit = 8192
 service imap {
   process_limit = 4096
 }
 service imap-login {
+  process_limit = 4096
   inet_listener imap {
     address = 127.0.0.1
     port = ${o.port}

@@ -105,6 +105,18 @@ describe('SaveMailList and GetMailListByFolderId', () => {
     expect((await GetMailListByFolderId(db, 'inbox', 2)).map((m) => m.id)).toEqual(['b', 'a']);
   });
 
+  it("keeps the server's order (newest first) among mails of the same second", async () => {
+    const second = { receivedTime: '2024-05-03 08:00:00' };
+    await save([
+      mail('n3', second),
+      mail('n2', second),
+      mail('n1', second),
+      mail('old', { receivedTime: '2024-05-02 08:00:00' }),
+    ]);
+    expect(await ids()).toEqual(['n3', 'n2', 'n1', 'old']);
+    expect((await GetMailListByFolderId(db, 'inbox', 2)).map((m) => m.id)).toEqual(['n3', 'n2']);
+  });
+
   it('still lists a mail whose sender or receivers text is not valid JSON', async () => {
     await save([
       mail('good'),

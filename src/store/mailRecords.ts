@@ -55,7 +55,9 @@ export async function GetMailListByFolderId(
     const params: SqlParam[] = [asText(folderId), await currentUserId()];
     if (limit !== undefined) params.push(limit);
     const result = await db.executeSql<MailListRecord>(
-      `SELECT ${listColumns} FROM mailData WHERE folderId = ? AND userId = ? ORDER BY ${mailListTime} DESC${limit === undefined ? '' : ' LIMIT ?'}`,
+      // Rows of one second keep the order they were saved in, the server's (newest first): a backward scan of
+      // the time index alone would give them oldest first.
+      `SELECT ${listColumns} FROM mailData WHERE folderId = ? AND userId = ? ORDER BY ${mailListTime} DESC, rowid ASC${limit === undefined ? '' : ' LIMIT ?'}`,
       params,
     );
     const rows = result.rows.raw();

@@ -168,7 +168,14 @@ export function MailList<C>(props: MailListProps<C>) {
   }, [items]);
   const renderRow = useCallback(
     (mail: MailListRecord, folder: FolderInfo) => (
-      <SwipeMailRow mail={mail} userId={userName} folderInfo={folder} model={rows.model} state={rows.state} />
+      <SwipeMailRow
+        mail={mail}
+        userId={userName}
+        folderInfo={folder}
+        model={rows.model}
+        selecting={rows.state.selected.size > 0}
+        selected={rows.state.selected.has(String(mail.id))}
+      />
     ),
     [userName, rows.model, rows.state],
   );

@@ -1,8 +1,7 @@
 // The mail list's row gestures on screen: a row swiped left offers "标记"/"取消标记" and "删除",
 // swiped right "已读"/"未读"; a long press selects rows, and a bar acts on the selected ones; after
 // a delete, "已删除 · 撤销" stands at the bottom for 4 s.
-import { SwipeAction, type SwipeActionProps, type SwipeActionRef } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { appLife } from '../../platform/appLife.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import { MailItem, type RowSelection } from '../shared/MailItem.tsx';
@@ -40,66 +39,204 @@ export function useRowActions(folderInfo: FolderInfo, changed: () => void) {
   return { model, state };
 }
 
-type Action = NonNullable<SwipeActionProps['leftActions']>[number];
-
-const noActions: Action[] = [];
-
 const swipeColors = { read: '#1f5f56', flag: '#9a5b00', delete: '#c62828' } as const;
+
+interface SwipeAction {
+  key: string;
+  text: string;
+  color: string;
+  onPress(): void;
+}
+
+const actionWidth = 72;
+/** A finger that moves this far sideways before it moves as far up or down is swiping the row. */
+const swipeSlopPx = 8;
+
+interface Drag {
+  pointerId: number;
+  x0: number;
+  y0: number;
+  base: number;
+  /** Decided once the finger has moved: sideways swipes the row, up or down scrolls the list. */
+  sideways?: boolean;
+}
+
+/**
+ * A row that slides sideways to show its actions: swiped left the ones on its right, swiped right
+ * the ones on its left. Plain pointer events and one transform: the list mounts rows as it scrolls,
+ * and a gesture library with a spring per row made a fast fling on a slow phone drop frames.
+ */
+function SwipeRow({
+  left,
+  right,
+  disabled,
+  children,
+}: {
+  left: readonly SwipeAction[];
+  right: readonly SwipeAction[];
+  disabled: boolean;
+  children: ReactNode;
+}) {
+  const content = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+  const swiped = useRef(false);
+  const [offset, setOffset] = useState(0);
+  const [moving, setMoving] = useState(false);
+  const leftWidth = left.length * actionWidth;
+  const rightWidth = right.length * actionWidth;
+  const close = useCallback(() => setOffset(0), []);
+  // An open row closes on a touch anywhere else.
+  useEffect(() => {
+    if (offset === 0) return;
+    const outside = (e: PointerEvent) => {
+      if (!box.current?.contains(e.target as Node)) close();
+    };
+    document.addEventListener('pointerdown', outside, true);
+    return () => document.removeEventListener('pointerdown', outside, true);
+  }, [offset, close]);
+  useEffect(() => {
+    if (disabled) close();
+  }, [disabled, close]);
+  const place = (x: number) => {
+    if (content.current) content.current.style.transform = `translateX(${x}px)`;
+  };
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (disabled || e.button !== 0) return;
+    swiped.current = false;
+    drag.current = { pointerId: e.pointerId, x0: e.clientX, y0: e.clientY, base: offset };
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.x0;
+    const dy = e.clientY - d.y0;
+    if (d.sideways === undefined) {
+      if (Math.abs(dx) < swipeSlopPx && Math.abs(dy) < swipeSlopPx) return;
+      d.sideways = Math.abs(dx) > Math.abs(dy);
+      if (!d.sideways) {
+        drag.current = null;
+        return;
+      }
+      swiped.current = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      setMoving(true);
+    }
+    place(Math.max(-rightWidth, Math.min(leftWidth, d.base + dx)));
+  };
+  const end = (e: React.PointerEvent) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d?.sideways) return;
+    const x = Math.max(-rightWidth, Math.min(leftWidth, d.base + e.clientX - d.x0));
+    const next = x < -rightWidth / 2 ? -rightWidth : x > leftWidth / 2 ? leftWidth : 0;
+    setMoving(false);
+    setOffset(next);
+    place(next);
+  };
+  const shown = moving || offset !== 0;
+  const panel = (side: 'left' | 'right', actions: readonly SwipeAction[]) => (
+    <div className={`mb-swipe-actions mb-swipe-actions-${side}`}>
+      {actions.map((action) => (
+        <button
+          key={action.key}
+          type="button"
+          className="mb-swipe-button"
+          style={{ background: action.color }}
+          onClick={() => {
+            close();
+            action.onPress();
+          }}
+        >
+          {action.text}
+        </button>
+      ))}
+    </div>
+  );
+  return (
+    <div ref={box} className="mb-swipe">
+      {shown && left.length > 0 ? panel('left', left) : null}
+      {shown && right.length > 0 ? panel('right', right) : null}
+      <div
+        ref={content}
+        className={moving ? 'mb-swipe-content' : 'mb-swipe-content mb-swipe-settling'}
+        style={{ transform: `translateX(${offset}px)` }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={end}
+        onPointerCancel={end}
+        onClickCapture={(e) => {
+          // The click that ends a swipe, or a tap on an open row, only closes it.
+          if (swiped.current || offset !== 0) {
+            e.stopPropagation();
+            swiped.current = false;
+            close();
+          }
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
 
 interface SwipeMailRowProps {
   mail: MailListRecord;
   userId: string;
   folderInfo: FolderInfo;
   model: RowActionsModel;
-  state: RowActionsState;
+  selecting: boolean;
+  selected: boolean;
 }
 
-export function SwipeMailRow({ mail, userId, folderInfo, model, state }: SwipeMailRowProps) {
-  const swipe = useRef<SwipeActionRef>(null);
-  const id = String(mail.id);
-  const selecting = state.selected.size > 0;
-  const selection: RowSelection = {
-    selecting,
-    selected: state.selected.has(id),
-    onLongPress: (at) => {
-      swipe.current?.close();
-      model.longPress(at);
-    },
-    onToggle: (at) => model.toggle(at),
-  };
-  const unread = isUnread(mail.isRead);
-  const flagged = Number(mail.flag) === 2;
-  const leftActions: Action[] = [
-    {
-      key: 'read',
-      text: unread ? '已读' : '未读',
-      color: swipeColors.read,
-      onClick: () => void model.markRead([mail], unread),
-    },
-  ];
-  const rightActions: Action[] = [
-    {
-      key: 'flag',
-      text: flagged ? '取消标记' : '标记',
-      color: swipeColors.flag,
-      onClick: () => void model.setFlag([mail], flagged ? 0 : 2),
-    },
-    { key: 'delete', text: '删除', color: swipeColors.delete, onClick: () => void model.delete([mail]) },
-  ];
-  // While selecting, a row does not swipe: the bar below acts on the chosen ones. The row stays
-  // the same element, so the click that ends the long press is known as such and dropped.
-  return (
-    <SwipeAction
-      ref={swipe}
-      leftActions={selecting ? noActions : leftActions}
-      rightActions={selecting ? noActions : rightActions}
-      closeOnAction
-      closeOnTouchOutside
-    >
-      <MailItem mailItem={mail} userId={userId} folderInfo={folderInfo} selection={selection} />
-    </SwipeAction>
+// Memoized on plain props: the list draws its rows again on every scrolled frame, and only a row
+// whose mail or selection changed may render again.
+export const SwipeMailRow = memo(function SwipeMailRow({
+  mail,
+  userId,
+  folderInfo,
+  model,
+  selecting,
+  selected,
+}: SwipeMailRowProps) {
+  const selection = useMemo<RowSelection>(
+    () => ({
+      selecting,
+      selected,
+      onLongPress: (at) => model.longPress(at),
+      onToggle: (at) => model.toggle(at),
+    }),
+    [selecting, selected, model],
   );
-}
+  const [left, right] = useMemo(() => {
+    const unread = isUnread(mail.isRead);
+    const flagged = Number(mail.flag) === 2;
+    const leftActions: SwipeAction[] = [
+      {
+        key: 'read',
+        text: unread ? '已读' : '未读',
+        color: swipeColors.read,
+        onPress: () => void model.markRead([mail], unread),
+      },
+    ];
+    const rightActions: SwipeAction[] = [
+      {
+        key: 'flag',
+        text: flagged ? '取消标记' : '标记',
+        color: swipeColors.flag,
+        onPress: () => void model.setFlag([mail], flagged ? 0 : 2),
+      },
+      { key: 'delete', text: '删除', color: swipeColors.delete, onPress: () => void model.delete([mail]) },
+    ];
+    return [leftActions, rightActions];
+  }, [mail, model]);
+  // While selecting, a row does not swipe: the bar below acts on the chosen ones.
+  return (
+    <SwipeRow left={left} right={right} disabled={selecting}>
+      <MailItem mailItem={mail} userId={userId} folderInfo={folderInfo} selection={selection} />
+    </SwipeRow>
+  );
+});
 
 /** The bar of a selection: what is chosen and what can be done with it. */
 export function SelectionBar({
