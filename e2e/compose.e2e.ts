@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { pinyinOf } from '../server/lib/organisation.ts';
-import { getJson, journalSince, postJson } from './support/app.ts';
+import { getJson, postJson } from './support/app.ts';
 import { chooseInSheet as chooseSheetOption, launchBrowser, screenshot, waitStill } from './support/browser.ts';
 import { openSignedInTestPage, type stackOf } from './support/screens.ts';
 
@@ -48,13 +48,16 @@ async function toastShown(text: string): Promise<void> {
 }
 
 /** The mail gateway's requests to send ("mail") since `since`. */
-async function sendsSince(since: number): Promise<number> {
-  return (await journalSince(since)).entries.filter((e) => e.path === '/mail').length;
-}
+// Sends of this file's own browser that the gateway answered: other files send mail at the same time.
+let sends = 0;
+const sendsSince = (since: number) => sends - since;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page, screen, topRoute, waitTop } = await openSignedInTestPage(browser, zhangwei));
+  context.on('requestfinished', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/mail')) sends++;
+  });
 });
 afterAll(async () => {
   await context?.close();
@@ -134,12 +137,12 @@ describe('compose as 张伟', () => {
     await expect.poll(() => addMail().locator('.cm-chip-text').allInnerTexts()).toEqual([lina.email]);
     const subject = subjectOf('只发一次');
     await addMail().getByRole('textbox', { name: '主题' }).fill(subject);
-    const before = (await journalSince(0)).last;
+    const before = sends;
     await addMail().getByRole('button', { name: '发送' }).dblclick();
     await waitTop('Home');
     await expect.poll(async () => (await latestMail(lina.account))?.subject, { timeout: 10000 }).toBe(subject);
     await page.waitForTimeout(500);
-    expect(await sendsSince(before)).toBe(1);
+    expect(sendsSince(before)).toBe(1);
   });
 
   test('a reply to a received mail arrives with "回复: " and the quoted source', async () => {
@@ -223,7 +226,7 @@ describe('compose as 张伟', () => {
     await addMail().getByRole('textbox', { name: '主题' }).fill(subject);
     await addMail().getByRole('textbox', { name: '邮件内容' }).fill('不能丢');
     await context.setOffline(true);
-    const before = (await journalSince(0)).last;
+    const before = sends;
     try {
       // The phone's back key.
       await page.goBack();
@@ -236,7 +239,7 @@ describe('compose as 张伟', () => {
     } finally {
       await context.setOffline(false);
     }
-    expect(await sendsSince(before)).toBe(0);
+    expect(sendsSince(before)).toBe(0);
     await page.waitForTimeout(2200);
     await addMail().getByRole('button', { name: '返回' }).click();
     await chooseInSheet('不保存草稿');
