@@ -23,10 +23,14 @@ const testPages: Record<string, string> =
       )
     : {};
 
-/** The screens a start can show first, by route name: their code is listed in the page for its first script to preload. */
-const firstScreens: Record<string, string> = {
-  Home: 'src/screens/mailbox/Home.tsx',
-  Login: 'src/screens/signin/Login.tsx',
+/**
+ * The screens a start can show first, by route name: their code is listed in the page for its
+ * first script to preload (with a stored session, also the view that paints the home screen's
+ * snapshot before the database has opened).
+ */
+const firstScreens: Record<string, string[]> = {
+  Home: ['src/screens/mailbox/Home.tsx', 'src/screens/mailbox/FirstScreenPreview.tsx'],
+  Login: ['src/screens/signin/Login.tsx'],
 };
 
 /**
@@ -56,11 +60,15 @@ function bootScript(): Plugin {
         if (!boot || !main) return html;
         const loaded = closure(main.fileName);
         const lists: Record<string, { js: string[]; css: string[] }> = {};
-        for (const [screen, path] of Object.entries(firstScreens)) {
-          const id = resolve(import.meta.dirname, path);
-          const chunk = chunks.find((c) => c.facadeModuleId === id);
-          if (!chunk) throw new Error(`first screen ${screen}: no chunk of its own for ${path}`);
-          const files = [...closure(chunk.fileName)].filter((f) => !loaded.has(f));
+        for (const [screen, paths] of Object.entries(firstScreens)) {
+          const wanted = new Set<string>();
+          for (const path of paths) {
+            const id = resolve(import.meta.dirname, path);
+            const chunk = chunks.find((c) => c.facadeModuleId === id);
+            if (!chunk) throw new Error(`first screen ${screen}: no chunk of its own for ${path}`);
+            closure(chunk.fileName, wanted);
+          }
+          const files = [...wanted].filter((f) => !loaded.has(f));
           const css = files.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]);
           lists[screen] = { js: files.map((f) => `/${f}`), css: css.map((f) => `/${f}`) };
         }

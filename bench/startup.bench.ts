@@ -3,6 +3,7 @@
 //   cold-online       a new browser, the stand-in servers on loopback: the same
 //   reload-online     a reload of the running app with its stored session: the same
 //   folder-10k-first  the first tap on a folder of 10,000 cached mails in a new session → its first rows
+// Each start is timed unthrottled and with the CPU throttled 4× (a mid-range phone), "@4x".
 //   first-load-js     JavaScript of a first visit, page and database worker, gzip (KB)
 //   memory-10k        renderer memory (proportional set size) with that folder open (MB)
 // Run: npm run bench -- startup   (BENCH_APP_PORT, BENCH_RUNS to change the defaults)
@@ -49,9 +50,17 @@ async function launch(profile: string): Promise<BrowserContext> {
   return context;
 }
 
-async function firstPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? context.newPage();
+/** The context's page, its CPU throttled by `rate` (1: none) from before its first navigation. */
+async function firstPage(context: BrowserContext, rate = 1): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (rate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  return page;
 }
+const rates = [1, 4];
+const rated = (name: string, rate: number) => (rate === 1 ? name : `${name}@${rate}x`);
 
 /** Milliseconds from the navigation's start to the first mail row painted; `measured` names the start for the breakdown. */
 async function firstRowPainted(page: Page, measured?: string): Promise<number> {
@@ -178,35 +187,35 @@ try {
   }
   const signedIn = profiles.at(-1)!;
 
-  const cold = async (offline: boolean) => {
+  const cold = async (offline: boolean, rate: number) => {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const context = await launch(signedIn);
       if (offline) await context.setOffline(true);
-      const page = await firstPage(context);
+      const page = await firstPage(context, rate);
       await page.goto(stack.appUrl);
-      times.push(await firstRowPainted(page, offline ? 'cold-offline' : 'cold-online'));
+      times.push(await firstRowPainted(page, rated(offline ? 'cold-offline' : 'cold-online', rate)));
       // Let the start's own writes end before the browser goes.
       await page.waitForTimeout(500);
       await context.close();
     }
     return times;
   };
-  const coldOffline = await cold(true);
-  const coldOnline = await cold(false);
-
-  const reloads: number[] = [];
-  {
+  for (const rate of rates) {
+    results[rated('cold-offline', rate)] = spread(await cold(true, rate), 'ms');
+    results[rated('cold-online', rate)] = spread(await cold(false, rate), 'ms');
+    const reloads: number[] = [];
     const context = await launch(signedIn);
-    const page = await firstPage(context);
+    const page = await firstPage(context, rate);
     await page.goto(stack.appUrl);
     await firstRowPainted(page);
     for (let i = 0; i < runs; i++) {
       await page.waitForTimeout(500);
       await page.reload();
-      reloads.push(await firstRowPainted(page, 'reload-online'));
+      reloads.push(await firstRowPainted(page, rated('reload-online', rate)));
     }
     await context.close();
+    results[rated('reload-online', rate)] = spread(reloads, 'ms');
   }
 
   // A profile with a folder of 10,000 cached mails, opened without a gateway (it fails quietly).
@@ -272,23 +281,22 @@ try {
     );
   };
 
-  const folderFirst: number[] = [];
   const memory: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    // A new browser each time: the tap is the session's first, and the memory is that of one start.
-    const context = await launch(seeded);
-    await noGateway(context);
-    const page = await firstPage(context);
-    folderFirst.push(await openBig(page));
-    await page.waitForTimeout(2000);
-    memory.push(rendererMemoryMB(seeded));
-    await context.close();
+  for (const rate of rates) {
+    const folderFirst: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // A new browser each time: the tap is the session's first, and the memory is that of one start.
+      const context = await launch(seeded);
+      await noGateway(context);
+      const page = await firstPage(context, rate);
+      folderFirst.push(await openBig(page));
+      await page.waitForTimeout(2000);
+      if (rate === 1) memory.push(rendererMemoryMB(seeded));
+      await context.close();
+    }
+    results[rated('folder-10k-first', rate)] = spread(folderFirst, 'ms');
   }
 
-  results['cold-offline'] = spread(coldOffline, 'ms');
-  results['cold-online'] = spread(coldOnline, 'ms');
-  results['reload-online'] = spread(reloads, 'ms');
-  results['folder-10k-first'] = spread(folderFirst, 'ms');
   results['first-load-js'] = spread(firstLoadKB, 'KB');
   results['memory-10k'] = spread(memory, 'MB');
   for (const [name, line] of Object.entries(results)) console.log(`startup ${name}: ${line}`);

@@ -3,12 +3,12 @@
 // the live rows, and a second user of the phone never sees the first one's.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type AppPage, gotoLogin, openApp, signInByPassword } from './support/app.ts';
+import { type AppPage, gotoLogin, openApp, signInByPassword, storedKeyText } from './support/app.ts';
 import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
 
 const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
 const lina = { account: 'lina', password: 'Daiou@123' };
-const snapshotPrefix = 'daiou:firstScreen-';
+const snapshotPrefix = 'firstScreen-';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -20,6 +20,8 @@ interface Seen {
   snapshot: string[];
   /** Every row id drawn anywhere since the page loaded. */
   rows: string[];
+  /** Where the snapshot last drew each of its rows: top and height. */
+  places: Record<string, [number, number]>;
 }
 
 beforeAll(async () => {
@@ -27,16 +29,26 @@ beforeAll(async () => {
   context = await newPhoneContext(browser);
   // Whatever the page draws, however briefly, from its first script on.
   await context.addInitScript(() => {
-    const seen: Seen = { snapshot: [], rows: [] };
+    const seen: Seen = { snapshot: [], rows: [], places: {} };
     (globalThis as unknown as { firstScreenSeen: Seen }).firstScreenSeen = seen;
     const note = () => {
       for (const row of document.querySelectorAll<HTMLElement>('.mb-mail-row[data-mail-id]')) {
         const id = row.dataset.mailId ?? '';
         if (!seen.rows.includes(id)) seen.rows.push(id);
-        if (row.closest('[data-first-screen="snapshot"]') && !seen.snapshot.includes(id)) seen.snapshot.push(id);
+        if (row.closest('[data-first-screen="snapshot"]')) {
+          if (!seen.snapshot.includes(id)) seen.snapshot.push(id);
+          // Its last place: where it was when the live rows took over.
+          const box = row.getBoundingClientRect();
+          seen.places[id] = [Math.round(box.top), Math.round(box.height)];
+        }
       }
     };
-    new MutationObserver(note).observe(document, { childList: true, subtree: true });
+    new MutationObserver(note).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
   });
   app = await openApp(browser, context);
   page = app.page;
@@ -53,22 +65,46 @@ afterAll(async () => {
 const homeRows = () => page.locator('section[data-route="Home"] .mb-mail-row');
 const liveIds = () => homeRows().evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.mailId ?? ''));
 const seen = () => page.evaluate(() => (globalThis as unknown as { firstScreenSeen: Seen }).firstScreenSeen);
-const snapshots = () =>
-  page.evaluate((prefix) => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (key.startsWith(prefix)) out[key] = localStorage.getItem(key) ?? '';
-    }
-    return out;
-  }, snapshotPrefix);
+/** The page's stored keys of the snapshots, read, written or removed in place (as the platform keeps them). */
+function records(op: { put?: [string, string]; remove?: string } = {}): Promise<Record<string, string>> {
+  return page.evaluate(
+    ({ prefix, put, remove }) =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const request = indexedDB.open('daiou-platform');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction('records', 'readwrite');
+          const store = tx.objectStore('records');
+          if (put) store.put(put[1], `kv:${put[0]}`);
+          if (remove) store.delete(`kv:${remove}`);
+          const out: Record<string, string> = {};
+          const cursor = store.openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return;
+            const key = String(at.key);
+            if (key.startsWith(`kv:${prefix}`)) out[key.slice(3)] = String(at.value);
+            at.continue();
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { prefix: snapshotPrefix, put: op.put, remove: op.remove },
+  );
+}
+const snapshots = () => records();
 /** The one user's sealed snapshot, once it has been written. */
 async function snapshotOf(user: string): Promise<string> {
   await expect.poll(async () => (await snapshots())[snapshotPrefix + user] ?? '', { timeout: 10000 }).not.toBe('');
   return (await snapshots())[snapshotPrefix + user];
 }
-const userId = () =>
-  page.evaluate(() => String((JSON.parse(localStorage.getItem('daiou:UserId') ?? '{}') as { v?: string }).v ?? ''));
+const userId = async () =>
+  String((JSON.parse((await storedKeyText(page, 'UserId')) ?? '{}') as { v?: string }).v ?? '');
 /** A start with the stored session, its live rows drawn. */
 async function restart(): Promise<void> {
   await page.reload();
@@ -93,6 +129,19 @@ describe('first screen from the snapshot', () => {
     for (const text of [user, ...firstUserRows.slice(0, 3), ...texts]) expect(sealed).not.toContain(text);
     await waitStill(page, 'section[data-route="Home"]');
     await screenshot(page, 'first-screen-live');
+    // The live rows lie where the snapshot drew them: no jump.
+    const live = await homeRows().evaluateAll((rows) =>
+      rows.slice(0, 5).map((r) => {
+        const box = r.getBoundingClientRect();
+        return [(r as HTMLElement).dataset.mailId ?? '', Math.round(box.top), Math.round(box.height)] as const;
+      }),
+    );
+    // (Within a pixel: the two are rounded from fractional positions.)
+    for (const [id, top, height] of live) {
+      if (!drawn.places[id]) continue;
+      expect(Math.abs(drawn.places[id][0] - top)).toBeLessThanOrEqual(1);
+      expect(Math.abs(drawn.places[id][1] - height)).toBeLessThanOrEqual(1);
+    }
   });
 
   test('a damaged snapshot is passed over for the live rows, and written anew', async () => {
@@ -101,7 +150,7 @@ describe('first screen from the snapshot', () => {
     // One character of the ciphertext changed: it no longer opens.
     const at = sealed.length - 5;
     const damaged = `${sealed.slice(0, at)}${sealed[at] === 'A' ? 'B' : 'A'}${sealed.slice(at + 1)}`;
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [snapshotPrefix + user, damaged]);
+    await records({ put: [snapshotPrefix + user, damaged] });
     await restart();
     expect((await seen()).snapshot).toEqual([]);
     expect(await liveIds()).toEqual(firstUserRows.slice(0, (await liveIds()).length));
@@ -127,7 +176,7 @@ describe('first screen from the snapshot', () => {
 
     // Without a snapshot of the second user: nothing is painted before the live rows.
     await snapshotOf(second);
-    await page.evaluate((key) => localStorage.removeItem(key), snapshotPrefix + second);
+    await records({ remove: snapshotPrefix + second });
     await restart();
     expect((await seen()).snapshot).toEqual([]);
     const secondRows = await liveIds();

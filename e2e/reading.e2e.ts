@@ -51,6 +51,18 @@ const onePagePdf = [
   '%%EOF',
 ].join('\n');
 
+/** A forwarded mail, as its attachment carries it. */
+const forwardedMail = [
+  'From: =?UTF-8?B?5p2O5aic?= <lina@daiou.example.cn>',
+  'To: zhangwei@daiou.example.cn',
+  'Subject: =?UTF-8?B?6aG555uu6K+E5a6h?=',
+  'Date: Mon, 04 Jan 2027 09:30:00 +0800',
+  'MIME-Version: 1.0',
+  'Content-Type: text/html; charset=utf-8',
+  '',
+  '<p>评审定在周五，<a href="https://docs.daiou.example.cn/review">议程</a>。</p>',
+].join('\r\n');
+
 const stamp = Date.now();
 const subjects = {
   pictures: `内嵌图片测试 ${stamp}`,
@@ -206,6 +218,7 @@ beforeAll(async () => {
         { name: '现场照片.png', base64: redPng },
         { name: '会议记录.txt', text: '第一项：预算。\nSecond item: schedule 2027-01-04，共 1400 元。' },
         { name: '季度报告.pdf', text: onePagePdf },
+        { name: '转发：项目评审.eml', text: forwardedMail },
       ],
     }),
   };
@@ -274,10 +287,10 @@ describe('reading mail', () => {
     await back();
   });
 
-  test('pictures, plain text and PDF open inside the app, each downloaded once', async () => {
+  test('pictures, plain text, PDF and a forwarded mail open inside the app, each downloaded once', async () => {
     await openMail({ id: mails.files.id });
     const rows = detail().locator('.rd-attachment');
-    await expect.poll(() => rows.count()).toBe(3);
+    await expect.poll(() => rows.count()).toBe(4);
     const opened: string[] = [];
     context.on('page', (p) => opened.push(p.url()));
     const paths = await gatewayPathsDuring(async () => {
@@ -320,6 +333,16 @@ describe('reading mail', () => {
       await page.locator('.rd-text-view').waitFor({ state: 'detached' });
     });
     expect(paths.filter((p) => p === '/mail/attachments')).toHaveLength(3);
+    // A forwarded mail opens as a mail: its headers, its body in the same cleaned frame.
+    await rows.filter({ hasText: '转发：项目评审.eml' }).click();
+    const forwarded = page.locator('.rd-forwarded');
+    await expect.poll(() => forwarded.locator('.rd-subject').textContent()).toBe('项目评审');
+    expect(await forwarded.innerText()).toContain('李娜 <lina@daiou.example.cn>');
+    const inner = forwarded.frameLocator('iframe.rd-body-frame').frameLocator('iframe');
+    await expect.poll(() => inner.locator('body').innerText()).toContain('评审定在周五');
+    await waitStill(page, '.rd-text-view');
+    await screenshot(page, 'reading-attachment-forwarded-mail');
+    await page.locator('.rd-text-view').getByRole('button', { name: '关闭' }).click();
     expect(opened).toEqual([]);
     await back();
   });

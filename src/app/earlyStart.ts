@@ -3,6 +3,7 @@
 // read, the code of the first screen that session leads to, and with a session, that screen's
 // first screenful from the store, and before that from its snapshot.
 import { AppStorage } from '../foundation/AppStorage.ts';
+import { storedItemPresent } from '../platform/keyValueStore.ts';
 // The opening alone, not the whole store: the mail and folder tables come with the screens that use them.
 import { GetDBConnection } from '../store/database.ts';
 import type { DbConnection } from '../store/MailStore.ts';
@@ -21,15 +22,13 @@ const prepareFirstScreenful = () =>
   );
 
 export function beginEarlyWork(): void {
+  // Painted from its sealed snapshot while the database opens (it checks the session itself).
+  if (storedItemPresent('LoginInfo')) void prepareFirstScreenPreview();
   const session = AppStorage.get('LoginInfo').then(
     (stored) => stored !== undefined,
     () => false,
   );
-  void session.then((stored) => {
-    preloadFirstScreen(stored);
-    // Painted from its sealed snapshot while the database opens.
-    if (stored) void prepareFirstScreenPreview();
-  });
+  void session.then(preloadFirstScreen);
   // Opened when the first screenful is read too: the stored session's screen then draws with it.
   const early = GetDBConnection().then(async (db) => {
     if (await session) await prepareFirstScreenful();

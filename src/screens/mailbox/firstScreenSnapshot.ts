@@ -1,7 +1,7 @@
 // What the home screen shows first, kept per user and sealed with the device key, so that a start
 // with a stored session paints it while the database is still opening: the folder's name, the
-// user line and the first screenful of the inbox's rows. Kept in the key-value store, which a
-// fresh page reads at once (the database takes a few hundred ms to open).
+// user line and the first screenful of the inbox's rows. Kept in the key-value store, whose small
+// store the page opens first anyway for the device key (the database takes a few hundred ms).
 import { AppStorage } from '../../foundation/AppStorage.ts';
 import { type DeviceCrypto, deviceCrypto } from '../../platform/deviceCrypto.ts';
 import { type KeyValueStore, keyValueStore } from '../../platform/keyValueStore.ts';

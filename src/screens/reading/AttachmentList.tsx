@@ -15,7 +15,13 @@ export function FileMarkImg({ extension }: { extension: string }) {
   return <FileTypeIcon name={fileMarkImage(extension)} width={20} height={24} className="rd-file-icon" />;
 }
 
-export function AttachmentList({ mailId, files }: { mailId: string; files: readonly AttachmentInfo[] }) {
+export function AttachmentList(props: {
+  mailId: string;
+  files: readonly AttachmentInfo[];
+  /** A link tapped in a forwarded mail shown from here. */
+  onLink: (address: string) => void;
+}) {
+  const { mailId, files, onLink } = props;
   const [shown, setShown] = useState<InAppView | null>(null);
   if (files.length === 0) return null;
   return (
@@ -38,7 +44,7 @@ export function AttachmentList({ mailId, files }: { mailId: string; files: reado
           </span>
         </button>
       ))}
-      <AttachmentViewer view={shown} onClose={() => setShown(null)} />
+      <AttachmentViewer view={shown} onClose={() => setShown(null)} onLink={onLink} />
     </section>
   );
 }

@@ -2,11 +2,14 @@
 // double-taps to zoom, plain text at the phone's size, a PDF's pages at the screen's width. Back or
 // "关闭" closes it.
 import { ImageViewer, Popup } from 'antd-mobile';
+import dayjs from 'dayjs';
 import { useEffect, useRef, useState } from 'react';
 import { files } from '../../platform/files.ts';
 import { MailText } from '../shared/MailText.tsx';
 import { useBackClose } from '../shared/useBackClose.ts';
 import type { InAppView } from './attachmentRules.ts';
+import { MailBody } from './body/MailBody.tsx';
+import type { ForwardedMail } from './forwardedMail.ts';
 
 /** UTF-8 when the bytes are that, else the encoding of older Chinese files. */
 export function decodeText(bytes: Uint8Array): string {
@@ -21,7 +24,46 @@ type Loaded =
   | { kind: 'picture'; url: string }
   | { kind: 'text'; text: string }
   | { kind: 'pdf'; data: Uint8Array }
+  | { kind: 'mail'; mail: ForwardedMail }
   | { kind: 'failed' };
+
+function ForwardedMailView({ mail, onLink }: { mail: ForwardedMail; onLink: (address: string) => void }) {
+  const when = mail.date && dayjs(mail.date).isValid() ? dayjs(mail.date).format('YYYY-MM-DD HH:mm:ss') : '';
+  const rows: [string, string][] = [
+    ['发件人', mail.from],
+    ['收件人', mail.to],
+    ['抄送', mail.cc],
+    ['时间', when],
+  ];
+  return (
+    <div className="rd-forwarded">
+      <h2 className="rd-subject">
+        <MailText text={mail.subject || '(无主题)'} />
+      </h2>
+      {rows
+        .filter(([, value]) => value !== '')
+        .map(([label, value]) => (
+          <div className="rd-header-row" key={label}>
+            <span className="rd-label">{label} :</span>
+            <MailText className="rd-header-main" text={value} />
+          </div>
+        ))}
+      {mail.attachments.length > 0 ? (
+        <div className="rd-attachments">
+          <div className="rd-attachments-title">{mail.attachments.length}个附件 :</div>
+          {mail.attachments.map((file) => (
+            <div className="rd-forwarded-file" key={file.part}>
+              <MailText text={file.name} />
+            </div>
+          ))}
+        </div>
+      ) : null}
+      <div className="rd-body">
+        <MailBody content={mail.html} onLink={onLink} />
+      </div>
+    </div>
+  );
+}
 
 function PdfPages({ data, onFailed }: { data: Uint8Array; onFailed: () => void }) {
   const pages = useRef<HTMLDivElement>(null);
@@ -45,7 +87,13 @@ function PdfPages({ data, onFailed }: { data: Uint8Array; onFailed: () => void }
   return <div className="rd-pdf-pages" ref={pages} />;
 }
 
-export function AttachmentViewer({ view, onClose }: { view: InAppView | null; onClose: () => void }) {
+export function AttachmentViewer(props: {
+  view: InAppView | null;
+  onClose: () => void;
+  /** A link tapped in a forwarded mail's body. */
+  onLink: (address: string) => void;
+}) {
+  const { view, onClose, onLink } = props;
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   useBackClose(view !== null, onClose);
 
@@ -65,7 +113,11 @@ export function AttachmentViewer({ view, onClose }: { view: InAppView | null; on
         const bytes = new Uint8Array(await blob.arrayBuffer());
         if (!alive) return;
         if (view.kind === 'pdf') setLoaded({ kind: 'pdf', data: bytes });
-        else setLoaded({ kind: 'text', text: decodeText(bytes) });
+        else if (view.kind === 'mail') {
+          const { readForwardedMail } = await import('./forwardedMail.ts');
+          const mail = await readForwardedMail(bytes);
+          if (alive) setLoaded({ kind: 'mail', mail });
+        } else setLoaded({ kind: 'text', text: decodeText(bytes) });
       })
       .catch((error: unknown) => {
         console.warn('附件无法读取', view.path, error);
@@ -92,6 +144,8 @@ export function AttachmentViewer({ view, onClose }: { view: InAppView | null; on
         </div>
         {loaded?.kind === 'text' ? (
           <pre className="rd-text-view-content">{loaded.text}</pre>
+        ) : loaded?.kind === 'mail' ? (
+          <ForwardedMailView mail={loaded.mail} onLink={onLink} />
         ) : loaded?.kind === 'pdf' ? (
           <PdfPages data={loaded.data} onFailed={() => setLoaded({ kind: 'failed' })} />
         ) : loaded?.kind === 'failed' ? (

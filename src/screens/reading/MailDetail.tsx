@@ -125,7 +125,11 @@ export function MailDetail({ navigation, route }: ScreenProps<'MailDetail'>) {
             </div>
           </div>
         )}
-        <AttachmentList mailId={params.id} files={state.attachmentFiles} />
+        <AttachmentList
+          mailId={params.id}
+          files={state.attachmentFiles}
+          onLink={(address) => model.onBodyLink(address)}
+        />
         <div className="rd-body">
           {params.isMeetingRequest === true ? (
             invitation ? (

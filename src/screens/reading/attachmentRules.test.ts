@@ -103,6 +103,7 @@ describe('pictures, plain text and PDF open inside the app', () => {
     ['截图.png', 'picture'],
     ['说明.txt', 'text'],
     ['报告.PDF', 'pdf'],
+    ['转发：周报.eml', 'mail'],
     ['备份.tar.gz', undefined],
   ])('%s: %s', (name, kind) => {
     expect(inAppKindOf(name)).toBe(kind);

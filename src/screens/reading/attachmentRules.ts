@@ -5,7 +5,7 @@ import type { AttachmentInfo, AttachmentParams } from './MailService.ts';
 export { extensionOf, fileMarkImage } from '../shared/fileTypes.ts';
 
 /** What the app shows itself: pictures in a zoomable viewer, plain text at phone size, PDF pages. */
-export type InAppKind = 'picture' | 'text' | 'pdf';
+export type InAppKind = 'picture' | 'text' | 'pdf' | 'mail';
 
 const inAppKinds: Record<string, InAppKind> = {
   png: 'picture',
@@ -18,6 +18,7 @@ const inAppKinds: Record<string, InAppKind> = {
   log: 'text',
   csv: 'text',
   pdf: 'pdf',
+  eml: 'mail',
 };
 
 export function inAppKindOf(name: string): InAppKind | undefined {

@@ -1,18 +1,22 @@
 // Mail rows of a long list, virtualized: only the rows near the visible part of the scroll area are
-// drawn, each measured once shown. The mail list and the search results both draw through it.
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useLayoutEffect } from 'react';
+// drawn. A row's height is known from its subject before it is laid out, and the browser's resize
+// observer confirms it after layout: drawing rows never forces a layout of the page (reading a new
+// row's height at once did, row after row, in every frame that brought rows in). The mail list and
+// the search results both draw through it.
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { markStartup } from '../../platform/startupMarks.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import emptyMailbox from '../../styles/images/img-empty-mailbox.svg';
 import { MailItem } from './MailItem.tsx';
 import type { FolderInfo } from './routes.ts';
+import { RowHeights } from './rowHeights.ts';
 import './mailRows.css';
 
-/** A row's height before it is measured; a row with a one-line subject is about this tall. */
-const estimatedRowHeight = 72;
-/** The first render, before the list has been measured, covers ten rows. */
+/** The first render, before the list has been measured, covers ten rows of about this height. */
 const firstScreenRows = 10;
+const firstRowHeight = 72;
+const firstWidth = 390;
 
 export interface MailRowsProps {
   items: readonly MailListRecord[];
@@ -29,13 +33,35 @@ export function MailRows({ items, userId, folderOf, scrollElement, renderRow }: 
   // A new key function makes the virtualizer lay the whole list out again, so it changes only with
   // the list: a fresh one each render cost a pass over every row on every scrolled frame.
   const getItemKey = useCallback((index: number) => items[index].id, [items]);
+  const [heights] = useState(() => new RowHeights());
+  const estimateSize = useCallback(() => heights.oneLineHeight(), [heights]);
+  const itemsNow = useRef(items);
+  itemsNow.current = items;
+  const measureElement = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => {
+      const index = instance.indexFromElement(element);
+      const mail = itemsNow.current[index];
+      const width = instance.scrollRect?.width ?? firstWidth;
+      const box = entry?.borderBoxSize?.[0];
+      if (box) {
+        const size = Math.round(box.blockSize);
+        if (mail) heights.measured(mail, width, size);
+        return size;
+      }
+      const cached = mail ? instance.itemSizeCache.get(mail.id) : undefined;
+      if (cached !== undefined) return cached;
+      return mail ? heights.estimate(mail, width) : heights.oneLineHeight();
+    },
+    [heights],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => estimatedRowHeight,
+    estimateSize,
+    measureElement,
     getItemKey,
     overscan: 2,
-    initialRect: { width: 390, height: estimatedRowHeight * firstScreenRows },
+    initialRect: { width: firstWidth, height: firstRowHeight * firstScreenRows },
   });
   useLayoutEffect(() => {
     if (items.length > 0) markStartup('first-row-committed');
