@@ -20,7 +20,8 @@ import { stackOf } from './support/screens.ts';
 
 const gateway = inject('serverBase').email;
 // Not the main demo user: opening a mail marks it read, which would move counters other files check.
-const owner = { account: 'liuyang', password: 'Daiou@123' };
+// A user of its own: no other browser test signs in as it or sends it mail.
+const owner = { account: 'zhoulan', password: 'Daiou@123' };
 
 let browser: Browser;
 let app: AppPage;

@@ -41,6 +41,14 @@ async function signIn(app: AppPage, user: { account: string; password: string })
   await home(app.page).locator('.mb-home').waitFor({ timeout: 20000 });
 }
 
+/**
+ * The start's token refresh has been taken in: the list syncs only after it. A reload or going offline
+ * before that loses the rotated token (the spent one cannot refresh again).
+ */
+function sessionRefreshed(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().startsWith(`${gateway}/mail/folder`), { timeout: 20000 });
+}
+
 /** Signs in and lets the app's worker control the page: the screens' code then loads offline too. */
 async function signInForOffline(app: AppPage, user: { account: string; password: string }): Promise<void> {
   await signIn(app, user);
@@ -48,8 +56,7 @@ async function signInForOffline(app: AppPage, user: { account: string; password:
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  // The start's token refresh is let finish: going offline in the middle of it loses the rotated token.
-  const refreshed = page.waitForResponse((r) => r.url().includes('oauth/token'), { timeout: 20000 });
+  const refreshed = sessionRefreshed(page);
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await home(page).locator('.mb-home').waitFor({ timeout: 20000 });
@@ -207,8 +214,7 @@ describe('the outbox and pending read marks', () => {
       await expect.poll(() => arrivals(to, subject), { timeout: 15000 }).toBe(1);
       await outbox.getByText('发件箱中没有邮件').waitFor();
       for (let i = 0; i < 2; i++) {
-        // Each start's token refresh is let finish: a reload that cuts one off loses the rotated token.
-        const refreshed = page.waitForResponse((r) => r.url().includes('oauth/token'), { timeout: 20000 });
+        const refreshed = sessionRefreshed(page);
         await page.reload();
         await home(page).locator('.mb-home').waitFor({ timeout: 20000 });
         await refreshed;

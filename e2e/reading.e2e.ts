@@ -3,7 +3,15 @@
 // mails on screen.
 import type { Browser, BrowserContext, FrameLocator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { getJson, gotoLogin, openApp, postJson, signInByPassword } from './support/app.ts';
+import {
+  accessTokenFor,
+  getJson,
+  gotoLogin,
+  obtainSignOnCode,
+  openApp,
+  postJson,
+  signInByPassword,
+} from './support/app.ts';
 import { launchBrowser, screenshot, waitStill } from './support/browser.ts';
 
 const gateway = inject('serverBase').email;
@@ -159,6 +167,37 @@ async function folderCounter(name: string): Promise<string> {
     .click({ position: { x: 350, y: 400 } });
   await expect.poll(() => drawer.isVisible()).toBe(false);
   return value;
+}
+
+let serverToken: Promise<string | undefined> | undefined;
+
+/** The gateway's own unread count of the inbox, as the app's folder list would get it now. */
+async function serverInboxUnread(): Promise<number> {
+  serverToken ??= obtainSignOnCode(zhangwei).then(accessTokenFor);
+  const reply = await fetch(`${gateway}/folder/list?userId=zhangwei@daiou.example.cn`, {
+    headers: { Authorization: `Bearer ${await serverToken}` },
+  });
+  const folders = ((await reply.json()) as { data: Array<{ folderName: string; notReadNum: number }> }).data;
+  return folders.find((f) => f.folderName === 'Inbox')!.notReadNum;
+}
+
+/**
+ * The inbox counter agrees with the gateway's count of the same moment. Other test files deliver
+ * unread mail to this user meanwhile, so the counter is compared with the server, not with a total
+ * taken earlier; a reading between two equal server counts is one of a quiet moment.
+ */
+async function expectInboxCounterFollowsServer(): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const before = await serverInboxUnread();
+        const shown = Number((await folderCounter('收件箱')) || 0);
+        const after = await serverInboxUnread();
+        return before === after ? shown - after : 'busy';
+      },
+      { timeout: 30000, interval: 200 },
+    )
+    .toBe(0);
 }
 
 async function pickFolder(name: string): Promise<void> {
@@ -408,14 +447,13 @@ describe('reading mail', () => {
   });
 
   test('read, unread and the flag change the row, the folder counter and the server', async () => {
-    const unreadBefore = Number((await folderCounter('收件箱')) || 0);
     expect(await rowOf(mails.marks.id).locator('.mb-unread-dot').count()).toBe(1);
 
     await openMail({ id: mails.marks.id });
     await expect.poll(async () => (await serverMail(mails.marks.id)).isRead).toBe(1);
     await back();
     expect(await rowOf(mails.marks.id).locator('.mb-unread-dot').count()).toBe(0);
-    expect(Number((await folderCounter('收件箱')) || 0)).toBe(unreadBefore - 1);
+    await expectInboxCounterFollowsServer();
 
     await openMail({ id: mails.marks.id });
     await detail().getByRole('button', { name: '更多' }).click();
@@ -433,7 +471,7 @@ describe('reading mail', () => {
     const row = rowOf(mails.marks.id);
     expect(await row.locator('.mb-unread-dot').count()).toBe(1);
     expect(await row.locator('[data-icon="img-mark-flag"]').count()).toBe(1);
-    expect(Number((await folderCounter('收件箱')) || 0)).toBe(unreadBefore);
+    await expectInboxCounterFollowsServer();
 
     // The flag option of a flagged mail clears it.
     await openMail({ id: mails.marks.id });

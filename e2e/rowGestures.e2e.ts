@@ -8,7 +8,8 @@ import { launchBrowser, screenshot, waitStill } from './support/browser.ts';
 
 const gateway = inject('serverBase').email;
 // A user of its own: the marks and deletes here would change the counters other files check.
-const owner = { account: 'liuyang', password: 'Daiou@123' };
+// A user of its own: no other browser test signs in as it or sends it mail.
+const owner = { account: 'zhoulan', password: 'Daiou@123' };
 
 interface ServerMail {
   isRead: number;

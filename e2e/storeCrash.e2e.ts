@@ -1,12 +1,16 @@
 // The encrypted store survives the browser going away in the middle of large writes: killed with
-// SIGKILL or closed normally at random moments, on one persistent profile, round after round.
+// SIGKILL or closed normally at random moments, on one persistent profile, round after round. And
+// what the user did survives it: a kill while typing loses at most the last moments of typing, a
+// kill while a mail is queued or sent never sends it twice.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { CrashCheck, StoreCrashApi } from './pages/storeCrashPage.ts';
-import { launchKillableBrowser } from './support/killableBrowser.ts';
+import { getJson, gotoLogin, openAppIn, signInByPassword } from './support/app.ts';
+import { waitStill } from './support/browser.ts';
+import { type KillableBrowser, launchKillableBrowser } from './support/killableBrowser.ts';
 
 const rounds = Number(process.env.CRASH_ROUNDS ?? 30);
 const rekeyRounds = Number(process.env.CRASH_REKEY_ROUNDS ?? 8);
@@ -152,4 +156,152 @@ describe('store durability', () => {
       rmSync(profile, { recursive: true, force: true });
     }
   }, 300_000);
+});
+
+const workRounds = Number(process.env.CRASH_WORK_ROUNDS ?? 6);
+/** How much of the typing a kill may cost: the keeping interval, its write, and the test's own sampling. */
+const typingLossMs = 800;
+
+describe("the user's work over kills", () => {
+  const gateway = inject('serverBase').email;
+  const appUrl = inject('appUrl');
+  const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
+  const form = (page: Page) => page.locator('section[data-route="AddMail"]:not([aria-hidden])');
+  const home = (page: Page) => page.locator('section[data-route="Home"]:not([aria-hidden])');
+  const offer = (page: Page) => page.locator('.alert-card').filter({ hasText: '继续编辑上次未发送的邮件？' });
+
+  async function arrivals(subject: string): Promise<number> {
+    const sent = await getJson<{ data: { subject: string | null }[] }>(`${gateway}/dev/outbound`);
+    return sent.data.filter((m) => m.subject === subject).length;
+  }
+
+  /** A start of the app whose token refresh has finished (a kill inside it is another matter). */
+  async function start(browser: KillableBrowser): Promise<Page> {
+    const page = await browser.context.newPage();
+    // The list syncs once the refreshed tokens are taken in; a kill before that is the refresh's own risk.
+    const refreshed = page.waitForResponse((r) => r.url().startsWith(`${gateway}/mail/folder`), { timeout: 30000 });
+    await page.goto(appUrl);
+    await home(page).locator('.mb-home').waitFor({ timeout: 30000 });
+    await refreshed;
+    return page;
+  }
+
+  async function openCompose(page: Page): Promise<void> {
+    await home(page).getByRole('button', { name: '写邮件' }).click();
+    await expect.poll(() => form(page).count(), { timeout: 15000 }).toBe(1);
+    await waitStill(page, 'section[data-route="AddMail"]:not([aria-hidden])');
+  }
+
+  it(`keeps the typing and sends each mail at most once over ${workRounds} kills`, async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'daiou-crash-work-'));
+    const stamp = Date.now().toString(36);
+    /** Each round's mail: whether it was left as the kept form (never queued) when the app came back. */
+    const mails: { subject: string; kind: string; kept?: boolean }[] = [];
+    try {
+      let browser = await launchKillableBrowser(profile);
+      const app = await openAppIn(browser.context);
+      await gotoLogin(app);
+      await signInByPassword(app, zhangwei);
+      await home(app.page).locator('.mb-home').waitFor({ timeout: 30000 });
+      await app.page.close();
+
+      let typed: { text: string; samples: Array<[number, number]>; killedAt: number } | undefined;
+      let page = app.page;
+      for (let round = 0; round <= workRounds; round++) {
+        page = await start(browser);
+        await openCompose(page);
+        // What the last round left: the typing, or a mail that never reached the outbox.
+        const last = mails.at(-1);
+        const offered = await offer(page)
+          .waitFor({ timeout: 1500 })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (process.env.CRASH_VERBOSE) console.log(`round ${round}: ${offered ? 'offered back' : 'nothing kept'}`);
+        if (offered) {
+          await offer(page).getByRole('button', { name: '继续编辑' }).click();
+          const body = await form(page).getByLabel('邮件内容').inputValue();
+          const subject = await form(page).getByLabel('主题').inputValue();
+          if (typed) {
+            const due = Math.max(
+              0,
+              ...typed.samples.filter(([t]) => t <= typed!.killedAt - typingLossMs).map(([, n]) => n),
+            );
+            expect(typed.text.startsWith(body), `round ${round}: kept text is what was typed`).toBe(true);
+            expect(
+              body.length,
+              `round ${round}: typing kept up to ${typingLossMs} ms before the kill`,
+            ).toBeGreaterThanOrEqual(due);
+          } else if (last) {
+            expect(subject, `round ${round}: only the last mail can be kept`).toBe(last.subject);
+            last.kept = true;
+          }
+          // Thrown away: the next round writes a new one.
+          await form(page).locator('.screen-header-back').click();
+          const item = page.locator('.adm-action-sheet-button-item').filter({ hasText: '不保存草稿' });
+          await item.waitFor();
+          await waitStill(page, '.adm-action-sheet');
+          await item.click();
+          await expect.poll(() => form(page).count()).toBe(0);
+          await openCompose(page);
+        } else if (typed) {
+          // Nothing kept: the kill came before the first interval had passed.
+          expect(typed.samples.filter(([t]) => t <= typed!.killedAt - typingLossMs).length, `round ${round}`).toBe(0);
+        }
+        if (round === workRounds) break;
+
+        const kind = ['typing', 'queuing', 'sending'][round % 3];
+        const subject = `崩溃测试 ${stamp}-${round}`;
+        const to = form(page).locator('input[placeholder="请输入邮箱地址"]').first();
+        await to.fill(`crash-${stamp}-${round}@example.com`);
+        await to.press('Enter');
+        await form(page).getByLabel('主题').fill(subject);
+        typed = undefined;
+        if (kind === 'typing') {
+          const text = '边写边存的一段正文，'.repeat(12);
+          const samples: Array<[number, number]> = [];
+          const body = form(page).getByLabel('邮件内容');
+          await body.focus();
+          const typing = page.keyboard.type(text, { delay: 15 }).catch(() => {});
+          const killAt = Date.now() + 400 + Math.random() * 1600;
+          while (Date.now() < killAt) {
+            const length = await body.inputValue().then(
+              (v) => v.length,
+              () => 0,
+            );
+            samples.push([Date.now(), length]);
+            await new Promise((done) => setTimeout(done, 40));
+          }
+          typed = { text, samples, killedAt: Date.now() };
+          await browser.kill();
+          await typing;
+        } else {
+          await form(page).getByLabel('邮件内容').fill('一封要发出的邮件');
+          await page.waitForTimeout(500);
+          mails.push({ subject, kind });
+          if (kind === 'queuing') await browser.context.setOffline(true);
+          await form(page).getByRole('button', { name: '发送' }).click();
+          await page.waitForTimeout(Math.random() * 400);
+          await browser.kill();
+        }
+        browser = await launchKillableBrowser(profile);
+      }
+
+      // Back online for good: every mail that left the form arrives once, and only once.
+      for (const mail of mails) {
+        if (mail.kept) continue;
+        await expect.poll(() => arrivals(mail.subject), { timeout: 20000 }).toBe(1);
+      }
+      await page.reload();
+      await home(page).locator('.mb-home').waitFor({ timeout: 30000 });
+      await page.waitForTimeout(1000);
+      for (const mail of mails) expect(await arrivals(mail.subject), mail.subject).toBe(mail.kept ? 0 : 1);
+      if (process.env.CRASH_VERBOSE)
+        console.log(mails.map((m) => `${m.kind}: ${m.kept ? 'kept' : 'sent once'}`).join('\n'));
+      await browser.closeNormally();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 600_000);
 });
