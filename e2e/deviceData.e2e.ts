@@ -94,18 +94,17 @@ async function signIn(): Promise<AppPage> {
   return app;
 }
 
-/** Opens the delivered mail and its attachment (a new tab shows it; closed at once). */
+/** Opens the delivered mail and its attachment (the app's own text viewer shows it; closed at once). */
 async function openAttachment(page: Page): Promise<void> {
   const row = screen(page, 'Home').locator(`.mb-mail-row[data-mail-id="${mailId}"]`);
   await row.waitFor({ timeout: 20000 });
   await row.click();
   await expect.poll(() => topRoute(page)).toBe('MailDetail');
-  const tab = browser.context.waitForEvent('page');
   await screen(page, 'MailDetail').locator('.rd-attachment').click();
-  const shown = await tab;
-  await shown.waitForLoadState();
-  expect(await shown.locator('body').innerText()).toContain(marker);
-  await shown.close();
+  const viewer = page.locator('.rd-text-view');
+  await expect.poll(() => viewer.locator('.rd-text-view-content').textContent()).toContain(marker);
+  await viewer.getByRole('button', { name: '关闭' }).click();
+  await viewer.waitFor({ state: 'detached' });
   await expect.poll(() => attachmentFiles(page)).toContainEqual(expect.stringMatching(/\/工资单\.txt$/));
   await screen(page, 'MailDetail').getByRole('button', { name: '返回' }).click();
   await expect.poll(() => topRoute(page)).toBe('Home');
