@@ -94,7 +94,7 @@ async function signIn(): Promise<AppPage> {
   return app;
 }
 
-/** Opens the delivered mail and its attachment (plain text shows in the app's own viewer; closed at once). */
+/** Opens the delivered mail and its attachment (the app's own text viewer shows it; closed at once). */
 async function openAttachment(page: Page): Promise<void> {
   const row = screen(page, 'Home').locator(`.mb-mail-row[data-mail-id="${mailId}"]`);
   await row.waitFor({ timeout: 20000 });

@@ -221,8 +221,17 @@ service imap-login {
 service auth-worker {
   user = $default_internal_user
 }
+# Every log-in and imap process also keeps a connection to these services: their default of 1,000
+# clients drops connections (and slows log-ins) once a thousand users are signed in.
 service anvil {
   chroot =
+  client_limit = 10000
+}
+service auth {
+  client_limit = 10000
+}
+service stats {
+  client_limit = 10000
 }
 namespace inbox {
   inbox = yes

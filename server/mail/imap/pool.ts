@@ -16,6 +16,8 @@ export interface PoolOptions {
   requestMs?: number;
   /** The process's cap on IMAP connections, shared with the IDLE connections of the change stream. */
   budget?: ConnectionBudget;
+  /** Log-ins under way at once at most. */
+  setups?: number;
 }
 
 export const unavailable = '无法连接邮件服务器，请稍后再试';
@@ -85,12 +87,15 @@ export class ConnectionPools {
   private readonly idleMs: number;
   private readonly requestMs: number;
   readonly budget: ConnectionBudget;
+  /** Log-ins under way at once. */
+  private readonly setups: ConnectionBudget;
 
   constructor(private options: PoolOptions) {
     this.perUser = options.perUser ?? 3;
     this.idleMs = options.idleMs ?? 5 * 60000;
     this.requestMs = options.requestMs ?? 20000;
     this.budget = options.budget ?? new ConnectionBudget(2000);
+    this.setups = new ConnectionBudget(options.setups ?? 16);
     // A request waiting for a place in a full process takes that of the connection unused longest.
     this.budget.reclaim = () => this.closeOldestIdle();
     this.sweeper = setInterval(() => this.sweep(), Math.min(30000, this.idleMs)).unref();
@@ -101,14 +106,25 @@ export class ConnectionPools {
     const { server } = this.options;
     for (let attempt = 0; ; attempt++) {
       const giveBack = await this.budget.take(deadline, () => new MailServerError(504, tooSlow));
+      // A few log-ins at a time: a thousand at once (everyone signing in at nine) time out together
+      // on the mail server, while in line each waits its turn within the request's deadline.
+      let setupDone: () => void;
+      try {
+        setupDone = await this.setups.take(deadline, () => new MailServerError(504, tooSlow));
+      } catch (err) {
+        giveBack();
+        throw err;
+      }
       const client = new ImapFlow(imapClientOptions(server.imap, actingLogin(server, address)));
       // A dropped connection is noticed when next used; the event must still have a listener.
       client.on('error', () => {});
       client.once('close', giveBack);
       try {
         await client.connect();
+        setupDone();
         return client;
       } catch (err) {
+        setupDone();
         client.close();
         giveBack();
         // Under a rush a log-in can time out or be turned away: once more while there is time; a
