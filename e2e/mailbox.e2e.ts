@@ -323,11 +323,12 @@ describe('mailbox as the main demo user', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const cached = await rowIds(page);
-    expect(cached.length).toBeGreaterThan(0);
     await context.setOffline(true);
     const bar = home(page).locator('.offline-bar');
     await expect.poll(() => bar.isVisible()).toBe(true);
+    // Taken offline: until then other files' mail to this user may still come in live.
+    const cached = await rowIds(page);
+    expect(cached.length).toBeGreaterThan(0);
     expect(await bar.innerText()).toBe('网络无响应，请检查网络设置。');
     await screenshot(page, 'mailbox-offline');
 
