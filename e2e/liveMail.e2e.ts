@@ -75,11 +75,23 @@ afterAll(async () => {
   await (await browserReady).close();
 });
 
+/**
+ * The mail is listed above the one that was on top before it came. Other files deliver to this user
+ * meanwhile, so newer mails of theirs may stand above it.
+ */
+async function aboveOldTop(subject: string, oldTop: string | undefined): Promise<boolean> {
+  const listed = await subjects(page);
+  const at = listed.indexOf(subject);
+  const old = oldTop === undefined ? -1 : listed.indexOf(oldTop);
+  return at >= 0 && (old === -1 || at < old);
+}
+
 describe('live mail', () => {
   test('a delivered mail shows at the top of the open Inbox without any gesture', async () => {
     const subject = `实时到达 ${stamp}`;
+    const oldTop = (await subjects(page))[0];
     await deliver(subject);
-    await expect.poll(async () => (await subjects(page))[0], { timeout: 10000 }).toBe(subject);
+    await expect.poll(() => aboveOldTop(subject, oldTop), { timeout: 10000 }).toBe(true);
     await screenshot(page, 'live-mail-arrived');
   });
 
@@ -98,7 +110,7 @@ describe('live mail', () => {
     expect(await scrollTop(page)).toBe(before);
     await notice.click();
     await expect.poll(() => scrollTop(page), { timeout: 5000 }).toBe(0);
-    await expect.poll(async () => (await subjects(page))[0]).toBe(subject);
+    await expect.poll(() => aboveOldTop(subject, `实时到达 ${stamp}`), { timeout: 10000 }).toBe(true);
     expect(await notice.count()).toBe(0);
   });
 

@@ -11,7 +11,8 @@ import { gotoLogin, openApp, postJson, signInByPassword } from './support/app.ts
 import { launchBrowser, screenshot } from './support/browser.ts';
 
 const gateway = inject('serverBase').email;
-const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
+// A user of its own: other files' mail to a shared user would push these mails off the first screen.
+const owner = { account: 'wuhao', password: 'Daiou@123' };
 const runs = Number(process.env.CONSENT_RUNS ?? 20);
 
 interface Seen {
@@ -41,11 +42,11 @@ const attempts: string[] = [];
 
 async function deliver(subject: string, body: string): Promise<string> {
   const reply = await postJson<{ data: { id: string } }>(`${gateway}/dev/deliver`, {
-    to: zhangwei.account,
+    to: owner.account,
     subject,
     html: true,
     body,
-    // Read already: other test files count this user's unread mails meanwhile.
+    // Read already, as mail the user has seen.
     unread: false,
   });
   return reply.data.id;
@@ -84,7 +85,7 @@ async function freshSession(): Promise<Session> {
   const cdp = await app.context.newCDPSession(app.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await gotoLogin(app);
-  await signInByPassword(app, zhangwei);
+  await signInByPassword(app, owner);
   app.context.on('request', (r) => {
     if (r.url().startsWith(vectors.base)) attempts.push(r.url().slice(vectors.base.length));
   });
