@@ -82,19 +82,28 @@ const connect = async (imap: Endpoint, master: FillJob['master'], email: string)
   return client;
 };
 
-/** Appends the chunks, a few connections at a time; returns the number of mails. */
+/**
+ * Appends the chunks, a few users at a time and one connection per user: two sessions of one user
+ * appending at once can deadlock inside the mail server (each creating the special folders while
+ * holding the other's lock), which kills one of them. Returns the number of mails.
+ */
 async function appendChunks(job: FillJob): Promise<number> {
   const parts: EncodedParts = new Map();
-  const queue = [...job.chunks];
+  const byUser = new Map<string, FillChunk[]>();
+  for (const chunk of job.chunks) byUser.set(chunk.email, [...(byUser.get(chunk.email) ?? []), chunk]);
+  const queue = [...byUser.entries()];
   let count = 0;
   const worker = async () => {
-    for (let t = queue.shift(); t; t = queue.shift()) {
-      const client = await connect(job.imap, job.master, t.email);
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const [email, chunks] = next;
+      const client = await connect(job.imap, job.master, email);
       try {
-        for (const m of t.mails) {
-          const at = new Date(parseTimeText(m.row.window_time) ?? Date.now());
-          await client.append(t.path, await rawOf(m, job.blobs, parts), flagsOf(m.row), at);
-          count++;
+        for (const t of chunks) {
+          for (const m of t.mails) {
+            const at = new Date(parseTimeText(m.row.window_time) ?? Date.now());
+            await client.append(t.path, await rawOf(m, job.blobs, parts), flagsOf(m.row), at);
+            count++;
+          }
         }
         await client.logout();
       } catch (err) {
