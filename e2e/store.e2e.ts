@@ -57,7 +57,7 @@ function databaseFile(files: FileDump[]): FileDump {
   return found;
 }
 
-const marker = 'ZQX-机密主题-7f3a';
+const marker = 'ZQXJ7P2K-机密主题-7f3a';
 
 describe('encrypted store in the browser', () => {
   it('creates the key entry on first open, writes no plaintext to OPFS, and survives a reload', async () => {
@@ -86,7 +86,8 @@ describe('encrypted store in the browser', () => {
     expect(pages.subarray(0, 16).toString('latin1')).not.toContain('SQLite format 3');
     for (const f of files) {
       expect(f.bytes.includes(Buffer.from(marker))).toBe(false);
-      expect(f.bytes.includes(Buffer.from('ZQX'))).toBe(false);
+      // Its Latin part alone too; eight letters, so that random encrypted bytes cannot hold it by chance.
+      expect(f.bytes.includes(Buffer.from('ZQXJ7P2K'))).toBe(false);
       expect(f.bytes.includes(Buffer.from('mailData'))).toBe(false);
     }
     await context.close();

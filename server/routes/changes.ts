@@ -6,7 +6,7 @@ import { bearerUser } from '../lib/http.ts';
 import type { UserRow } from '../lib/store.ts';
 
 /** Streams of one user at once; a new one beyond it ends the oldest (an app left open elsewhere). */
-const streamsPerUser = 4;
+const streamsPerUser = 16;
 /** A comment line this often keeps proxies from closing a quiet stream, and checks the token. */
 const heartbeatMs = 15000;
 
