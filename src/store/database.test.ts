@@ -344,14 +344,13 @@ describe('key forms and schema steps', () => {
     const version = await db.executeSql<{ user_version: number }>('PRAGMA user_version');
     expect(version.rows.item(0)?.user_version).toBe(schemaVersion);
     const plan = await db.executeSql<{ detail: string }>(
-      `EXPLAIN QUERY PLAN SELECT id FROM mailData WHERE folderId = ? AND userId = ? ORDER BY ${mailListTime} DESC, rowid ASC`,
+      `EXPLAIN QUERY PLAN SELECT id FROM mailData WHERE folderId = ? AND userId = ? ORDER BY ${mailListTime} DESC, rowid DESC`,
       ['f', 'u1'],
     );
     const steps = plan.rows.raw().map((row) => row.detail);
     expect(steps.join('\n')).toContain('USING INDEX mailDataFolderTime');
-    // The index gives the time order; only mails of one same second are sorted, by the order they were saved.
-    expect(steps.join('\n')).not.toContain('TEMP B-TREE FOR ORDER BY');
-    expect(steps.join('\n')).toContain('TEMP B-TREE FOR LAST TERM OF ORDER BY');
+    // The index read backwards gives the whole order, the last saved first within one second: no sort.
+    expect(steps.join('\n')).not.toContain('TEMP B-TREE');
     expect((await db.executeSql('SELECT time FROM loadMore')).rows.raw()).toEqual([{ time: 't1' }]);
     expect(env.toasts).toEqual([]);
   });

@@ -115,6 +115,15 @@ describe('SaveMailList and GetMailListByFolderId', () => {
     ]);
     expect(await ids()).toEqual(['n3', 'n2', 'n1', 'old']);
     expect((await GetMailListByFolderId(db, 'inbox', 2)).map((m) => m.id)).toEqual(['n3', 'n2']);
+    // A mail that arrives later in that second, saved by the next refresh, stands above them.
+    await save([
+      mail('n4', second),
+      mail('n3', second),
+      mail('n2', second),
+      mail('n1', second),
+      mail('old', { receivedTime: '2024-05-02 08:00:00' }),
+    ]);
+    expect(await ids()).toEqual(['n4', 'n3', 'n2', 'n1', 'old']);
   });
 
   it('still lists a mail whose sender or receivers text is not valid JSON', async () => {

@@ -57,7 +57,7 @@ export async function GetMailListByFolderId(
     const result = await db.executeSql<MailListRecord>(
       // Rows of one second keep the order they were saved in, the server's (newest first): a backward scan of
       // the time index alone would give them oldest first.
-      `SELECT ${listColumns} FROM mailData WHERE folderId = ? AND userId = ? ORDER BY ${mailListTime} DESC, rowid ASC${limit === undefined ? '' : ' LIMIT ?'}`,
+      `SELECT ${listColumns} FROM mailData WHERE folderId = ? AND userId = ? ORDER BY ${mailListTime} DESC, rowid DESC${limit === undefined ? '' : ' LIMIT ?'}`,
       params,
     );
     const rows = result.rows.raw();
@@ -177,7 +177,16 @@ export async function SaveMailList(
         [folder, windowStart, windowEnd, listed],
       ],
     ];
-    for (const mail of list) {
+    // Oldest first: among mails of one second the list shows the last saved first, which is the
+    // server's order within one page and puts a mail that arrives later in that second above. A mail
+    // listed twice takes its later listing's values.
+    const lastListing = new Map(list.map((mail) => [mail.id, mail]));
+    const saved = new Set<unknown>();
+    for (const listed of [...list].reverse()) {
+      const named = listed.id !== undefined && listed.id !== null;
+      if (named && saved.has(listed.id)) continue;
+      if (named) saved.add(listed.id);
+      const mail = named ? (lastListing.get(listed.id) ?? listed) : listed;
       statements.push([saveMailSql, mailRowParams(mail, userId, folder, folderName, customFolderName)]);
     }
     statements.push(reapplyPendingReadMarks);
