@@ -159,7 +159,16 @@ describe('live mail', () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return (await registration?.getNotifications())?.map((n) => `${n.title}|${n.body}`) ?? [];
       });
-    await expect.poll(shown, { timeout: 15000 }).toContain(`实时测试|${subject}`);
+    // Its own notice, or, when other files' mail to this user came at the same moment, one notice
+    // counting them all (more than three at once are told together).
+    await expect
+      .poll(
+        async () => (await shown()).some((n) => n === `实时测试|${subject}` || /^岱鸥邮箱\|\d+ 封新邮件$/.test(n)),
+        {
+          timeout: 15000,
+        },
+      )
+      .toBe(true);
 
     const folders = (await (
       await fetch(`${gateway}/folder/list?userId=${zhangwei.email}`, {
