@@ -1,12 +1,12 @@
 // @vitest-environment node
 // The change stream on both backends: what the gateway itself changes, and on a mail server what
 // another client changes past the gateway.
-import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   folderOf,
   mailOfTestRun,
   mainUser,
+  ownImapClient,
   peerUser,
   postForm,
   postJson,
@@ -145,15 +145,7 @@ describe('the change stream', () => {
     const stream = openStream(gw('mail/changes'), main);
     try {
       await stream.ready;
-      const client = new ImapFlow({
-        host: '127.0.0.1',
-        port: imapPort,
-        secure: false,
-        doSTARTTLS: false,
-        auth: { user: mainUser.email, pass: mainUser.password },
-        logger: false,
-      });
-      await client.connect();
+      const client = await ownImapClient(imapPort, mainUser);
       // The watcher's IDLE may still be starting: append until it is heard.
       await expect
         .poll(

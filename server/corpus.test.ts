@@ -3,7 +3,6 @@
 // (see `corpusFiles`) is put into dovecot as it is, listed and opened through the gateway, and what the
 // gateway shows is compared with what Python's own mail package reads from the same file.
 import { execFileSync } from 'node:child_process';
-import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CorpusFile, corpusFiles } from './corpus/files.ts';
 import { parseTimeText, timeText } from './lib/time.ts';
@@ -13,6 +12,7 @@ import {
   folders,
   imapTestMail,
   mainUser,
+  ownImapClient,
   postForm,
   signIn,
   startTestServers,
@@ -54,15 +54,7 @@ beforeAll(async () => {
   imapPort = mail.backend === 'imap' ? mail.imapPort! : 0;
   t = await startTestServers({ mail });
   token = (await signIn(t, mainUser)).access;
-  const client = new ImapFlow({
-    host: '127.0.0.1',
-    port: imapPort,
-    secure: false,
-    doSTARTTLS: false,
-    auth: { user: mainUser.email, pass: mainUser.password },
-    logger: false,
-  });
-  await client.connect();
+  const client = await ownImapClient(imapPort, mainUser);
   try {
     await client.mailboxCreate(folderName);
     // One second apart, in collection order: the list shows them newest first.
@@ -164,15 +156,7 @@ describe('the cases of the report', () => {
         Buffer.from('.doc"\r\n\r\ndoc\r\n--b--\r\n'),
       ]),
     ];
-    const client = new ImapFlow({
-      host: '127.0.0.1',
-      port: imapPort,
-      secure: false,
-      doSTARTTLS: false,
-      auth: { user: mainUser.email, pass: mainUser.password },
-      logger: false,
-    });
-    await client.connect();
+    const client = await ownImapClient(imapPort, mainUser);
     try {
       for (const raw of raws) await client.append(folderName, raw, [], new Date(at2));
     } finally {
@@ -206,15 +190,7 @@ describe('the cases of the report', () => {
 describe('mail that arrives in the same second', () => {
   it("lists in the server's order, newest first", async () => {
     const same = parseTimeText('2024-11-04 09:00:00')!;
-    const client = new ImapFlow({
-      host: '127.0.0.1',
-      port: imapPort,
-      secure: false,
-      doSTARTTLS: false,
-      auth: { user: mainUser.email, pass: mainUser.password },
-      logger: false,
-    });
-    await client.connect();
+    const client = await ownImapClient(imapPort, mainUser);
     try {
       for (const n of [1, 2, 3])
         await client.append(

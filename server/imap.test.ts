@@ -3,7 +3,6 @@
 // gateway, what the gateway sends lands on dovecot, and the mail server's troubles come out as codes.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseTimeText, timeText } from './lib/time.ts';
 import type { MailListRecord } from './mail/backend.ts';
@@ -16,6 +15,7 @@ import {
   getJson,
   imapTestMail,
   mainUser,
+  ownImapClient,
   peerUser,
   postForm,
   postMultipart,
@@ -52,18 +52,7 @@ const detail = (token: string, userId: string, id: string) =>
   postForm<{ code: number; data: { content: string } }>(gw('mail/detail'), { userId, id }, token);
 
 /** An ordinary IMAP client, logged in with a demo user's own password. */
-async function ownClient(user: { email: string; password: string }): Promise<ImapFlow> {
-  const client = new ImapFlow({
-    host: '127.0.0.1',
-    port: imapPort,
-    secure: false,
-    doSTARTTLS: false,
-    auth: { user: user.email, pass: user.password },
-    logger: false,
-  });
-  await client.connect();
-  return client;
-}
+const ownClient = (user: { email: string; password: string }) => ownImapClient(imapPort, user);
 
 const doveadm = (...args: string[]) =>
   execFileSync('doveadm', ['-c', join(t.dataDir, 'dovecot', 'dovecot.conf'), ...args], { encoding: 'utf8' });

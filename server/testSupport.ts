@@ -1,8 +1,10 @@
 // Starting the stand-in on ports the system chooses, with a clock the test can move, and small HTTP helpers.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ImapFlow } from 'imapflow';
 import { type BuildConfig, buildConfigFor, freePorts, type ServerPorts } from '../scripts/config.ts';
 import { demoAccounts } from './demo/generate.ts';
 import type { FolderRecord } from './mail/backend.ts';
@@ -206,4 +208,18 @@ export async function folderOf(t: TestServers, token: string, userId: string, ty
   const f = (await folders(t, token, userId)).find((x) => x.folderName === type);
   if (!f) throw new Error(`no ${type} folder`);
   return f;
+}
+
+/** An ordinary IMAP client of the demo mail server, logged in with a user's own password. */
+export async function ownImapClient(port: number, user: { email: string; password: string }): Promise<ImapFlow> {
+  const client = new ImapFlow({
+    host: '127.0.0.1',
+    port,
+    secure: false,
+    doSTARTTLS: false,
+    auth: { user: user.email, pass: user.password },
+    logger: false,
+  });
+  await client.connect();
+  return client;
 }

@@ -272,7 +272,7 @@ export function parseDto(raw: string | undefined): MailDto | string {
   const draftId = textField('draftId', 200);
   const attachmentIds =
     o.attachmentIds === undefined || o.attachmentIds === null ? undefined : listField('attachmentIds');
-  for (const v of [
+  const fields = {
     userId,
     originalEmailId,
     subject,
@@ -282,20 +282,11 @@ export function parseDto(raw: string | undefined): MailDto | string {
     secretRecipients,
     draftId,
     attachmentIds,
-  ]) {
+  };
+  for (const v of Object.values(fields)) {
     if (typeof v === 'object' && !Array.isArray(v)) return v.error;
   }
-  const dto = {
-    userId,
-    originalEmailId,
-    subject,
-    body,
-    receivers,
-    recipients,
-    secretRecipients,
-    draftId,
-    attachmentIds,
-  } as MailDto;
+  const dto = fields as MailDto;
   if (dto.receivers.length + dto.recipients.length + dto.secretRecipients.length > maxRecipients) {
     return `收件人不能超过${maxRecipients}个`;
   }
