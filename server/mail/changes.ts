@@ -64,11 +64,6 @@ export class ChangeHub {
     };
   }
 
-  /** Users with an open stream. */
-  get watchedUsers(): number {
-    return this.users.size;
-  }
-
   /**
    * A change the gateway made itself. Inbox mail may be told by the watcher as well: a hint twice
    * costs the app one more refresh, a hint lost (a watcher still connecting, a server slow to

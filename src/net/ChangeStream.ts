@@ -107,10 +107,6 @@ export class ChangeStream {
     if (!this.abort) this.connect();
   }
 
-  get isOpen(): boolean {
-    return this.abort !== undefined;
-  }
-
   private appStateChanged(state: AppState): void {
     this.deps.clearTimer(this.backgroundEnd);
     if (state === 'active') {
