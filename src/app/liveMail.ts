@@ -33,7 +33,7 @@ export function startLiveMail(): () => void {
     hidden: () => life.currentState() === 'background',
     userId: async () => (await AppStorage.get('UserId')) ?? '',
     inbox: async () => (await GetFolderList(await GetDBConnection())).find((f) => f.folderName === 'Inbox'),
-    queryFolderMailList,
+    queryFolderMailList: (params) => queryFolderMailList(params, true),
     show: showNotification,
     now: () => new Date(),
     DateToString: (date, form) => DateUtils.DateToString(date, form),

@@ -32,13 +32,18 @@ export async function queryFolderList(): Promise<GatewayReply<FolderRecord[]>> {
   return HttpClient.getMS<GatewayReply<FolderRecord[]>>(GetRequestUrl('EMailApp', `folder/list?userId=${id}`));
 }
 
-export async function queryFolderMailList(params: FolderMailParams): Promise<GatewayReply<FolderMailPage>> {
-  return HttpClient.postMS<GatewayReply<FolderMailPage>>(GetRequestUrl('EMailApp', 'mail/folder'), {
-    folderId: params.folderId,
-    startTime: params.startTime,
-    endTime: params.endTime,
-    userId: params.userId,
-  });
+/** `quiet`: a refresh nobody asked for (a change the gateway told of) shows no "请求错误" when refused. */
+export async function queryFolderMailList(
+  params: FolderMailParams,
+  quiet = false,
+): Promise<GatewayReply<FolderMailPage>> {
+  return HttpClient.postMS<GatewayReply<FolderMailPage>>(
+    GetRequestUrl('EMailApp', 'mail/folder'),
+    { folderId: params.folderId, startTime: params.startTime, endTime: params.endTime, userId: params.userId },
+    undefined,
+    undefined,
+    quiet ? { ownRefusals: true } : undefined,
+  );
 }
 
 export async function queryMailList(): Promise<GatewayReply> {

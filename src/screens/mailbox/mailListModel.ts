@@ -37,7 +37,7 @@ export interface MailListStore<C> {
 
 export interface MailListDeps<C> {
   store: MailListStore<C>;
-  queryFolderMailList(params: FolderMailParams): Promise<GatewayReply<FolderMailPage>>;
+  queryFolderMailList(params: FolderMailParams, quiet?: boolean): Promise<GatewayReply<FolderMailPage>>;
   isOnline(): Promise<boolean>;
   toastFail(text: string): void;
   loadingShow(text: string): void;
@@ -288,7 +288,7 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
         const { dayStart } = this.times();
         // A window leaves out its end: a minute on, so that mail of this very second is in it.
         const end = this.deps.DateToString(new Date(this.deps.now().getTime() + 60000), 3);
-        const page = await this.fetchWindow(dayStart, end);
+        const page = await this.fetchWindow(dayStart, end, true);
         if (!page) break;
         const items = await this.readCachedList();
         if (!this.mayShowNewMail() && before.size > 0) {
@@ -377,11 +377,14 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
   }
 
   /** One window from the gateway into the cache; undefined when no folder is selected. */
-  async fetchWindow(start: string, end: string): Promise<PageResult | undefined> {
+  async fetchWindow(start: string, end: string, quiet = false): Promise<PageResult | undefined> {
     if (!this.hasFolder()) return undefined;
     const { folderInfo, userName } = this.inputs;
     const folderId = this.folderId;
-    const reply = await this.deps.queryFolderMailList({ folderId, startTime: start, endTime: end, userId: userName });
+    const reply = await this.deps.queryFolderMailList(
+      { folderId, startTime: start, endTime: end, userId: userName },
+      quiet,
+    );
     const data = reply?.data;
     if (reply?.code !== 200 || !data) throw new ReplyWithoutData();
     // A page without a list would wipe the window; refuse it instead.
