@@ -466,9 +466,19 @@ describe('a second user in the same tab', () => {
         await route.fulfill({ response, status: 401, body: JSON.stringify({ code: 401, message: '未登录' }) });
       });
       const title = await headerTitle(page);
-      const drawer = await openDrawer(page);
-      await drawer.locator('.mb-folder-row').filter({ hasText: title }).first().click();
       const expired = page.locator('[data-system-alert]');
+      // Mail other files deliver to this user starts refreshes of its own: one of them may meet the
+      // refusal first, and its alert then covers the drawer.
+      const tapFolder = async () => {
+        await home(page).locator('.mb-header-left').click({ timeout: 5000 });
+        const drawer = page.locator('[data-testid="folder-drawer"]');
+        await drawer.waitFor({ state: 'visible', timeout: 5000 });
+        await waitStill(page, '[data-testid="folder-drawer"]');
+        await drawer.locator('.mb-folder-row').filter({ hasText: title }).first().click({ timeout: 5000 });
+      };
+      await tapFolder().catch(async (failure) => {
+        if (!(await expired.isVisible())) throw failure;
+      });
       await expect.poll(() => expired.innerText()).toContain('登录已失效，请重新登录！');
       await page.unroute('**/mail/folder**');
       const captcha = app.nextCaptcha();
