@@ -1,21 +1,15 @@
 // The gateway of the load benchmark in its own process (the simulated users must not share its CPU):
-// the stand-in on the demo's own mail server, answering the parent with its addresses and, when
-// asked, the memory, CPU time and mail server connections of each of its processes.
+// the stand-in on the demo's own mail server, answering the parent with its addresses (the parent
+// reads the memory, CPU and connections of its processes from /proc).
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { imapTestMail, startTestServers } from '../server/testSupport.ts';
-import { sampleTree } from './processes.ts';
 
 // GATEWAY_WORKERS as `npm start` takes it: one process per core unless set.
 const workers = Number(process.env.GATEWAY_WORKERS ?? availableParallelism());
 const t = await startTestServers({ mail: await imapTestMail(), gatewayWorkers: workers });
 process.on('message', (m: { ask: string }) => {
-  if (m.ask === 'stats') {
-    const { imap, smtp } = t.servers.mailServer ?? { imap: { port: 0 }, smtp: { port: 0 } };
-    const tree = sampleTree(process.pid, imap.port, smtp.port);
-    process.send?.({ stats: { ...t.servers.connections(), rss: process.memoryUsage().rss, tree, pid: process.pid } });
-  }
   if (m.ask === 'stop') {
     // What the mail server complained of during the run, most frequent first.
     const log = join(t.dataDir, 'dovecot', 'log', 'dovecot.log');
@@ -34,4 +28,6 @@ process.on('message', (m: { ask: string }) => {
     void t.stop().then(() => process.exit(0));
   }
 });
-process.send?.({ ready: { email: t.url.email, dataDir: t.dataDir, imap: t.servers.mailServer?.imap } });
+process.send?.({
+  ready: { email: t.url.email, dataDir: t.dataDir, imap: t.servers.mailServer?.imap, smtp: t.servers.mailServer?.smtp },
+});

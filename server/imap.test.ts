@@ -501,8 +501,6 @@ describe('the cost of one mail', () => {
     const [small, large] = cases.map((c) => ({ open: median(c.opens), flag: median(c.flags) }));
     console.log('open/flag ms at 1,000 and 20,000 mails', JSON.stringify({ small, large }));
     expect(large.open / small.open).toBeLessThan(1.5);
-    // The rest of a flag's growth is the mail server's own STORE (about 2 ms more at 20,000 here); the
-    // gateway's part no longer grows (it was ten times slower before the folder stayed selected).
-    expect(large.flag / small.flag).toBeLessThan(2.5);
+    expect(large.flag / small.flag).toBeLessThan(1.5);
   }, 60000);
 });
