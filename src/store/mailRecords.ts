@@ -4,7 +4,7 @@ import { toast } from '../platform/toast.ts';
 import { reapplyPendingReadMarks } from './keptWorkRecords.ts';
 import type { MailAddress, MailBodyRecord, MailListRecord } from './records.ts';
 import { mailListTime, mailWindowTime } from './schema.ts';
-import { withSearchIndex } from './searchIndex.ts';
+import { writeMailData } from './searchIndex.ts';
 import { asText, currentUserId, parseJsonColumns, storeLog, toastTextOf, toJsonColumn } from './storeSupport.ts';
 
 /** What a mail detail carries for the store: body HTML and the lists the list reply lacks. */
@@ -190,7 +190,7 @@ export async function SaveMailList(
       statements.push([saveMailSql, mailRowParams(mail, userId, folder, folderName, customFolderName)]);
     }
     statements.push(reapplyPendingReadMarks);
-    await db.transaction(withSearchIndex(...statements));
+    await writeMailData(db, statements);
   } catch (error) {
     storeLog.error('SaveMailList 失败，已回滚', error);
     throw error;
@@ -206,14 +206,13 @@ export async function SaveFoundMails(db: DbConnection, list: readonly MailListRe
   if (found.length === 0) return;
   try {
     const userId = await currentUserId();
-    await db.transaction(
-      withSearchIndex(
-        ...found.map(
-          (mail): SqlStatement => [
-            `${insertMailSql} ON CONFLICT (id) DO NOTHING`,
-            mailRowParams(mail, userId, asText(mail.folderId), mail.folderName, mail.customFolderName),
-          ],
-        ),
+    await writeMailData(
+      db,
+      found.map(
+        (mail): SqlStatement => [
+          `${insertMailSql} ON CONFLICT (id) DO NOTHING`,
+          mailRowParams(mail, userId, asText(mail.folderId), mail.folderName, mail.customFolderName),
+        ],
       ),
     );
   } catch (error) {
@@ -252,8 +251,8 @@ export async function UpdateMailDetail(
   mailId: string | number,
 ): Promise<void> {
   try {
-    await db.transaction(
-      withSearchIndex([
+    await writeMailData(db, [
+      [
         'UPDATE mailData SET recipients = ?, secretRecipients = ?, attachments = ? WHERE id = ?',
         [
           toJsonColumn(detail.recipients),
@@ -261,8 +260,8 @@ export async function UpdateMailDetail(
           toJsonColumn(detail.attachments),
           asText(mailId),
         ],
-      ]),
-    );
+      ],
+    ]);
   } catch (error) {
     storeLog.error('UpdateMailDetail 失败', error);
   }
@@ -315,12 +314,9 @@ export async function GetMailContent(
 export async function DeleteMailItem(db: DbConnection, mailIds: readonly (string | number)[]): Promise<void> {
   if (mailIds.length === 0) return;
   try {
-    await db.transaction(
-      withSearchIndex([
-        `DELETE FROM mailData WHERE id IN (${mailIds.map(() => '?').join(', ')})`,
-        mailIds.map((id) => asText(id)),
-      ]),
-    );
+    await writeMailData(db, [
+      [`DELETE FROM mailData WHERE id IN (${mailIds.map(() => '?').join(', ')})`, mailIds.map((id) => asText(id))],
+    ]);
   } catch (error) {
     storeLog.error('DeleteMailItem 失败', error);
   }
@@ -344,9 +340,7 @@ export async function ChangeMailFlag(db: DbConnection, mailId: string | number, 
 
 export async function ChangeMailContent(db: DbConnection, mailId: string | number, content: string): Promise<void> {
   try {
-    await db.transaction(
-      withSearchIndex(['UPDATE mailData SET content = ? WHERE id = ?', [asText(content), asText(mailId)]]),
-    );
+    await writeMailData(db, [['UPDATE mailData SET content = ? WHERE id = ?', [asText(content), asText(mailId)]]]);
   } catch (error) {
     storeLog.error('ChangeMailContent 失败', error);
   }
@@ -359,12 +353,12 @@ export async function ChangeMailPicStored(
   picStored: string | number | boolean,
 ): Promise<void> {
   try {
-    await db.transaction(
-      withSearchIndex([
+    await writeMailData(db, [
+      [
         'UPDATE mailData SET content = ?, isPicAlreadyStored = ? WHERE id = ?',
         [asText(content), asText(picStored), asText(mailId)],
-      ]),
-    );
+      ],
+    ]);
   } catch (error) {
     storeLog.error('ChangeMailPicStored 失败', error);
   }
