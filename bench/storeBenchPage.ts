@@ -252,7 +252,7 @@ async function savesWithIndex(db: DbConnection, rounds: number, label: string, o
   ] as const) {
     const { save, indexUpdate } = await saveWindowTimes(db, rounds * 3, fresh);
     out[`SaveMailList 500, ${kind}${label} (index kept)`] = save;
-    out[`  index update after it (${kind}${label}), not waited for`] = indexUpdate;
+    out[`  index update after it (${fresh ? 'new' : 'same'} mails${label})`] = indexUpdate;
   }
 }
 

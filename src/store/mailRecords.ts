@@ -102,16 +102,35 @@ const saveMailColumns = [
   'isMeetingRequest',
 ] as const;
 
-const insertMailSql = `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES (${saveMailColumns
-  .map(() => '?')
-  .join(', ')})`;
+const rowPlaceholders = `(${saveMailColumns.map(() => '?').join(', ')})`;
+const insertMailSql = `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES ${rowPlaceholders}`;
 
 // A mail listed again is updated in place: the row ends as a replacing insert would leave it (the
 // body columns cleared), but unchanged searched fields cost the search index nothing.
-const saveMailSql = `${insertMailSql} ON CONFLICT (id) DO UPDATE SET ${saveMailColumns
+const onConflictUpdate = ` ON CONFLICT (id) DO UPDATE SET ${saveMailColumns
   .slice(1)
   .map((column) => `${column} = excluded.${column}`)
   .join(', ')}, content = NULL, mainContent = NULL, attachments = NULL, isPicAlreadyStored = NULL`;
+
+// A window's mails go in a few statements of many rows each rather than one per mail, which costs
+// about a sixth of a 500-mail save; of a few sizes, so that few statements are prepared.
+const rowsPerSave = [64, 16, 4, 1];
+const saveRowsSql = new Map(
+  rowsPerSave.map((n) => [
+    n,
+    `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES ${Array(n).fill(rowPlaceholders).join(', ')}${onConflictUpdate}`,
+  ]),
+);
+
+/** Upserts of the rows (each a mail's values), in their order. */
+function saveRowStatements(rows: readonly SqlParam[][]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  let i = 0;
+  for (const n of rowsPerSave) {
+    for (; i + n <= rows.length; i += n) statements.push([saveRowsSql.get(n)!, rows.slice(i, i + n).flat()]);
+  }
+  return statements;
+}
 
 /** A mail's values in the order of `saveMailColumns`. */
 function mailRowParams(
@@ -182,13 +201,15 @@ export async function SaveMailList(
     // listed twice takes its later listing's values.
     const lastListing = new Map(list.map((mail) => [mail.id, mail]));
     const saved = new Set<unknown>();
+    const rows: SqlParam[][] = [];
     for (const listed of [...list].reverse()) {
       const named = listed.id !== undefined && listed.id !== null;
       if (named && saved.has(listed.id)) continue;
       if (named) saved.add(listed.id);
       const mail = named ? (lastListing.get(listed.id) ?? listed) : listed;
-      statements.push([saveMailSql, mailRowParams(mail, userId, folder, folderName, customFolderName)]);
+      rows.push(mailRowParams(mail, userId, folder, folderName, customFolderName));
     }
+    statements.push(...saveRowStatements(rows));
     statements.push(reapplyPendingReadMarks);
     await writeMailData(db, statements);
   } catch (error) {
