@@ -9,12 +9,15 @@ export class StoredRecords<R> implements RecordList<R> {
   readonly #rows: ResultRows<R>;
   readonly #prepare: (record: R) => void;
   readonly #prepared: Uint8Array;
+  // Kept: the list's keys and its passes by id read them again and again.
+  readonly #ids: (string | undefined)[];
 
   constructor(rows: ResultRows<R>, prepare: (record: R) => void) {
     this.#rows = rows;
     this.#prepare = prepare;
     this.length = rows.length;
     this.#prepared = new Uint8Array(rows.length);
+    this.#ids = new Array<string | undefined>(rows.length);
   }
 
   at(index: number): R | undefined {
@@ -27,7 +30,12 @@ export class StoredRecords<R> implements RecordList<R> {
   }
 
   idAt(index: number): string {
-    return String(this.#rows.cell(index, 'id'));
+    let id = this.#ids[index];
+    if (id === undefined) {
+      id = String(this.#rows.cell(index, 'id'));
+      if (index >= 0 && index < this.length) this.#ids[index] = id;
+    }
+    return id;
   }
 }
 
