@@ -64,7 +64,7 @@ export function startLiveMail(): () => void {
         AppEvents.emit('mailChanged', { changes });
         void notices.onChanges(changes);
       },
-      onCatchUp: () => AppEvents.emit('mailChanged', { changes: [], catchUp: true }),
+      onCatchUp: (first) => AppEvents.emit('mailChanged', { changes: [], catchUp: first ? 'recent' : 'all' }),
     },
   );
   void stream.start();

@@ -110,7 +110,7 @@ export function MailList<C>(props: MailListProps<C>) {
         const items = model.getState().items;
         const mine = changes.filter((c) => changeConcerns(folder, items, c));
         if (!catchUp && mine.length === 0) return;
-        void model.liveRefresh(catchUp || mine.some((c) => c.kind !== 'new'));
+        void model.liveRefresh(catchUp === 'all' || mine.some((c) => c.kind !== 'new'));
       }),
     [model],
   );
