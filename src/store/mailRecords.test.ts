@@ -126,6 +126,10 @@ describe('SaveMailList and GetMailListByFolderId', () => {
       mail('old', { receivedTime: '2024-05-02 08:00:00' }),
     ]);
     expect(await ids()).toEqual(['n4', 'n3', 'n2', 'n1', 'old']);
+    // A long list, saved many rows per statement, keeps it as well.
+    const many = Array.from({ length: 90 }, (_, n) => mail(`b${89 - n}`, second));
+    await save([...many, mail('old', { receivedTime: '2024-05-02 08:00:00' })]);
+    expect(await ids()).toEqual([...many.map((m) => m.id), 'old']);
   });
 
   it('still lists a mail whose sender or receivers text is not valid JSON', async () => {
