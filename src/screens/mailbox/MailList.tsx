@@ -20,6 +20,7 @@ import type { FolderInfo } from '../shared/routes.ts';
 
 import { changeConcerns, type MailListDeps, MailListModel } from './mailListModel.ts';
 import { SelectionBar, SwipeMailRow, UndoBar, useRowActions } from './RowGestures.tsx';
+import { setShownFolder } from './shownFolder.ts';
 
 export type RefreshRequest = AppEventMap['refreshData'];
 
@@ -80,6 +81,7 @@ export function MailList<C>(props: MailListProps<C>) {
     const first = loadedFor.current === null;
     loadedFor.current = folderInfo;
     if (String(folderInfo.id) === '0') return;
+    setShownFolder(String(folderInfo.id));
     if (first && latest.current.startupRefresh) {
       void model.onRefreshEvent(latest.current.startupRefresh.onComplete, true);
       return;
