@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import packageJson from './package.json' with { type: 'json' };
 import { bodyFramePlugin } from './scripts/bodyFrame.ts';
 import { resolveConfig } from './scripts/config.ts';
+import { backgroundCheckScript, serviceWorkerCheckPlugin } from './scripts/serviceWorkerCheck.ts';
 import { sqliteWasmPlugin } from './scripts/sqliteBuild.ts';
 
 // The app's endpoint configuration is fixed at build time from the local configuration file.
@@ -113,6 +114,7 @@ export default defineConfig({
   plugins: [
     react(),
     bodyFramePlugin(),
+    serviceWorkerCheckPlugin(),
     bootScript(),
     withoutLegacyRender(),
     VitePWA({
@@ -145,12 +147,12 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,wasm,woff2}'],
         // The browser tests' own pages and scripts are no part of the app.
-        // sw-notify.js is the worker's own import, fetched with the worker, never by the page.
-        globIgnores: ['e2e/**', 'test-assets/**', 'sw-notify.js'],
+        // The worker's own imports are fetched with the worker, never by the page.
+        globIgnores: ['e2e/**', 'test-assets/**', 'sw-notify.js', backgroundCheckScript],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/sso-return/, /^\/e2e\//],
-        // Taps on new-mail notices.
-        importScripts: ['/sw-notify.js'],
+        // Taps on new-mail notices, and the check for new mail while the app is closed.
+        importScripts: ['/sw-notify.js', `/${backgroundCheckScript}`],
       },
     }),
   ],

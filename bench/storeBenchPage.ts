@@ -5,7 +5,7 @@ import { type DbConnection, setSqliteService } from '../src/platform/sqlite/inde
 import { webSqlite } from '../src/platform/sqlite/webSqlite.ts';
 import { MailStore } from '../src/store/MailStore.ts';
 import type { MailListRecord } from '../src/store/records.ts';
-import { isSearchIndexTable, SearchIndexBuilt } from '../src/store/searchIndex.ts';
+import { FlushSearchIndex, isSearchIndexTable, SearchIndexBuilt } from '../src/store/searchIndex.ts';
 import { seededRandom } from '../src/testing/seededRandom.ts';
 import { makeColleagues, makeCorpusMail } from './mailCorpus.ts';
 
@@ -222,9 +222,16 @@ let freshMails = 0;
 /**
  * SaveMailList of a 500-mail window, again and again, in a database that already holds many mails:
  * the same mails each time (a refresh), or 500 new ones replacing the last (every mail changed).
+ * Each save is followed by the index update it queued, timed apart: the app runs it a moment later,
+ * and the caller does not wait for it.
  */
-async function saveWindowTimes(db: DbConnection, count: number, fresh: boolean): Promise<number> {
+async function saveWindowTimes(
+  db: DbConnection,
+  count: number,
+  fresh: boolean,
+): Promise<{ save: number; indexUpdate: number }> {
   const saves: number[] = [];
+  const updates: number[] = [];
   for (let i = 0; i < count; i++) {
     const from = fresh ? 1_000_000 + 500 * freshMails++ : 0;
     const mails = Array.from({ length: 500 }, (_, n) => makeMail('window', from + n));
@@ -232,8 +239,21 @@ async function saveWindowTimes(db: DbConnection, count: number, fresh: boolean):
     saves.push(
       await timed(() => MailStore.SaveMailList(db, mails, '1990-01-01', '2099-01-01', 'window', 'Inbox', '收件箱')),
     );
+    updates.push(await timed(() => FlushSearchIndex(db)));
   }
-  return median(saves);
+  return { save: median(saves), indexUpdate: median(updates) };
+}
+
+/** The figures of `saveWindowTimes` for the index kept: the save, and the update after it. */
+async function savesWithIndex(db: DbConnection, rounds: number, label: string, out: Record<string, number | string>) {
+  for (const [kind, fresh] of [
+    ['same mails again', false],
+    ['all new mails', true],
+  ] as const) {
+    const { save, indexUpdate } = await saveWindowTimes(db, rounds * 3, fresh);
+    out[`SaveMailList 500, ${kind}${label} (index kept)`] = save;
+    out[`  index update after it (${fresh ? 'new' : 'same'} mails${label})`] = indexUpdate;
+  }
 }
 
 const api = {
@@ -259,8 +279,7 @@ const api = {
       (await db.executeSql<{ id: string }>('SELECT id FROM mailData')).rows.raw().map((r) => r.id),
     );
     out['fill 10,000 (s)'] = ((await timed(() => fillFolder('big', 10_000))) / 1000).toFixed(2);
-    out['SaveMailList 500, same mails again (index kept)'] = await saveWindowTimes(db, rounds * 3, false);
-    out['SaveMailList 500, all new mails (index kept)'] = await saveWindowTimes(db, rounds * 3, true);
+    await savesWithIndex(db, rounds, '', out);
 
     const reads: number[] = [];
     let listed = 0;
@@ -295,6 +314,7 @@ const api = {
     await searchBench(db, 20_000, rounds, out);
     await fillFolder('more', 30_000, 9_500);
     await searchBench(db, 50_000, rounds, out);
+    await savesWithIndex(db, rounds, ', 50,000 cached', out);
     await check('50,000');
 
     const bytes = await databaseBytes(db);
@@ -311,8 +331,8 @@ const api = {
     indexBlocked = true;
     await MailStore.CloseDBConnection();
     db = await MailStore.GetDBConnection();
-    out['SaveMailList 500, same mails again (no index)'] = await saveWindowTimes(db, rounds * 3, false);
-    out['SaveMailList 500, all new mails (no index)'] = await saveWindowTimes(db, rounds * 3, true);
+    out['SaveMailList 500, same mails again (no index)'] = (await saveWindowTimes(db, rounds * 3, false)).save;
+    out['SaveMailList 500, all new mails (no index)'] = (await saveWindowTimes(db, rounds * 3, true)).save;
     indexBlocked = false;
     await MailStore.CloseDBConnection();
     const started = performance.now();

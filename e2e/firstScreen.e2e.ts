@@ -122,24 +122,30 @@ describe('first screen from the snapshot', () => {
     firstUserRows = await liveIds();
     const drawn = await seen();
     expect(drawn.snapshot.length).toBeGreaterThan(0);
-    // What the snapshot showed first is what the live list shows there.
-    expect(drawn.snapshot.slice(0, 3)).toEqual(firstUserRows.slice(0, 3));
+    // Other files deliver to this user: mail that came during the start is on top of the live rows.
+    const arrived = firstUserRows.indexOf(drawn.snapshot[0]);
+    expect(arrived).toBeGreaterThanOrEqual(0);
+    // What the snapshot showed first is what the live list shows below any such mail.
+    expect(drawn.snapshot.slice(0, 3)).toEqual(firstUserRows.slice(arrived, arrived + 3));
     await expect.poll(() => page.locator('[data-first-screen]').count()).toBe(0);
     // Nothing of the mail is readable at rest.
     for (const text of [user, ...firstUserRows.slice(0, 3), ...texts]) expect(sealed).not.toContain(text);
     await waitStill(page, 'section[data-route="Home"]');
     await screenshot(page, 'first-screen-live');
-    // The live rows lie where the snapshot drew them: no jump.
+    // The live rows lie where the snapshot drew them: no jump (below the mail that came meanwhile).
     const live = await homeRows().evaluateAll((rows) =>
-      rows.slice(0, 5).map((r) => {
+      rows.map((r) => {
         const box = r.getBoundingClientRect();
         return [(r as HTMLElement).dataset.mailId ?? '', Math.round(box.top), Math.round(box.height)] as const;
       }),
     );
+    // (Mail may have come while the screen settled, too.)
+    const below = live.findIndex(([id]) => id === drawn.snapshot[0]);
+    const shift = live.slice(0, below).reduce((sum, [, , height]) => sum + height, 0);
     // (Within a pixel: the two are rounded from fractional positions.)
-    for (const [id, top, height] of live) {
+    for (const [id, top, height] of live.slice(below, below + 5)) {
       if (!drawn.places[id]) continue;
-      expect(Math.abs(drawn.places[id][0] - top)).toBeLessThanOrEqual(1);
+      expect(Math.abs(drawn.places[id][0] + shift - top)).toBeLessThanOrEqual(1);
       expect(Math.abs(drawn.places[id][1] - height)).toBeLessThanOrEqual(1);
     }
   });
@@ -153,7 +159,11 @@ describe('first screen from the snapshot', () => {
     await records({ put: [snapshotPrefix + user, damaged] });
     await restart();
     expect((await seen()).snapshot).toEqual([]);
-    expect(await liveIds()).toEqual(firstUserRows.slice(0, (await liveIds()).length));
+    // The same rows as before, below any mail that came since.
+    const now = await liveIds();
+    const arrived = now.indexOf(firstUserRows[0]);
+    expect(arrived).toBeGreaterThanOrEqual(0);
+    expect(now.slice(arrived)).toEqual(firstUserRows.slice(0, now.length - arrived));
     await expect.poll(async () => (await snapshots())[snapshotPrefix + user], { timeout: 10000 }).not.toBe(damaged);
   });
 

@@ -1,8 +1,9 @@
 // Live mail against the stand-in: mail delivered (on the mail server: appended by another IMAP
 // client) shows in the open Inbox by itself, behind a notice when the user is scrolled down; a flag
-// set from another device shows; out of sight, a notification and the icon's unread count.
+// set from another device shows; out of sight, a notification and the icon's unread count; closed,
+// the installed app's periodic check tells it.
 import { ImapFlow } from 'imapflow';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { accessTokenFor, gotoLogin, obtainSignOnCode, openApp, postJson, signInByPassword } from './support/app.ts';
 import { launchBrowser, screenshot } from './support/browser.ts';
@@ -12,17 +13,23 @@ const imapPort = inject('imapPort');
 const zhangwei = { account: 'zhangwei', password: 'Daiou@123', email: 'zhangwei@daiou.example.cn' };
 const stamp = Date.now();
 
-/** New mail for the user: straight into the mail server's Inbox when there is one, else the stand-in's delivery. */
-async function deliver(subject: string): Promise<void> {
+/**
+ * New mail for the user: straight into the mail server's folder when there is one, else the
+ * stand-in's delivery. `folder`: another folder than the Inbox, by its name and its id in the app.
+ */
+async function deliver(subject: string, folder?: { name: string; id: string }): Promise<void> {
   if (!imapPort) {
     await postJson(`${gateway}/dev/deliver`, {
       to: zhangwei.account,
       subject,
       body: '实时邮件测试',
       from: { name: '实时测试', address: 'live@partner.example.com' },
+      ...(folder ? { folder: folder.name } : {}),
     });
     return;
   }
+  // The app's folder id names the mailbox path.
+  const path = folder ? Buffer.from(folder.id.split('.')[1], 'base64url').toString('utf8') : 'INBOX';
   const client = new ImapFlow({
     host: '127.0.0.1',
     port: imapPort,
@@ -43,7 +50,7 @@ async function deliver(subject: string): Promise<void> {
       '',
       '实时邮件测试',
     ].join('\r\n');
-    await client.append('INBOX', Buffer.from(raw, 'utf8'), []);
+    await client.append(path, Buffer.from(raw, 'utf8'), []);
   } finally {
     await client.logout();
   }
@@ -130,6 +137,26 @@ describe('live mail', () => {
     await expect.poll(flagged, { timeout: 10000 }).toBe(true);
   });
 
+  test('another folder shown: mail put there by another client shows in it by itself', async () => {
+    const drawer = page.locator('[data-testid="folder-drawer"]');
+    const openFolder = async (name: string) => {
+      await home(page).locator('.mb-header-left').click();
+      await drawer.waitFor({ state: 'visible' });
+      const row = drawer.locator('.mb-folder-row').filter({ hasText: name }).first();
+      const id = (await row.getAttribute('data-folder-id')) ?? '';
+      await row.click();
+      await expect.poll(() => home(page).locator('.mb-header-title').innerText()).toBe(name);
+      await drawer.waitFor({ state: 'hidden' });
+      return id;
+    };
+    const id = await openFolder('垃圾邮件');
+    const oldTop = (await subjects(page))[0];
+    const subject = `别处放入 ${stamp}`;
+    await deliver(subject, { name: '垃圾邮件', id });
+    await expect.poll(() => aboveOldTop(subject, oldTop), { timeout: 10000 }).toBe(true);
+    await openFolder('收件箱');
+  });
+
   test('out of sight: a notification for new Inbox mail, and the Inbox unread count on the icon', async () => {
     // The setting, with the permission already granted: on without a question.
     await home(page).getByRole('button', { name: '设置' }).click();
@@ -179,5 +206,99 @@ describe('live mail', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { badges: number[] }).badges.at(-1)), { timeout: 10000 })
       .toBe(unread);
+  });
+
+  test("closed: the installed app's periodic check tells new Inbox mail and puts the unread count on the icon", async () => {
+    const origin = new URL(inject('appUrl')).origin;
+    // What an installed app is given: the browser's periodic checks. The setting is on (above).
+    const browser = context.browser() as Browser;
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: Array<{ type: string; url: string; browserContextId?: string }>;
+    };
+    const browserContextId = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin))?.browserContextId;
+    // (The list replaces what was granted: notices stay allowed.)
+    await cdp.send('Browser.grantPermissions', {
+      origin,
+      browserContextId,
+      permissions: ['notifications', 'periodicBackgroundSync'],
+    });
+    await page.reload();
+    await home(page).locator('.mb-mail-row').first().waitFor({ timeout: 20000 });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = (await navigator.serviceWorker.getRegistration()) as unknown as {
+              periodicSync: { getTags(): Promise<string[]> };
+            };
+            return registration.periodicSync.getTags();
+          }),
+        { timeout: 10000 },
+      )
+      .toContain('new-mail');
+
+    // Out of sight, then closed: what it leaves for the check is kept first.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const kept = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('daiou-platform');
+            open.onsuccess = () => {
+              const keys = open.result.transaction('records').objectStore('records').getAllKeys();
+              keys.onsuccess = () =>
+                resolve(keys.result.filter((k) => String(k).startsWith('kv:newMailNotices-')).length);
+            };
+          }),
+      );
+    await expect.poll(kept, { timeout: 10000 }).toBe(1);
+    // Closed: no page of the app is left (another page stays, to start the check from).
+    const blank = await context.newPage();
+    await page.close();
+
+    const subject = `后台检查 ${stamp}`;
+    await deliver(subject);
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(() => {
+      const scope = self as unknown as { badges: number[]; navigator: { setAppBadge(n: number): Promise<void> } };
+      scope.badges = [];
+      scope.navigator.setAppBadge = async (n) => {
+        scope.badges.push(n);
+      };
+    });
+    // The browser's periodic check, started as the browser would.
+    const pageCdp = await context.newCDPSession(blank);
+    const registered = new Promise<string>((resolve) =>
+      pageCdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = (registrations as Array<{ registrationId: string; scopeURL: string }>).find((r) =>
+          r.scopeURL.startsWith(origin),
+        );
+        if (ours) resolve(ours.registrationId);
+      }),
+    );
+    await pageCdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    await pageCdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag: 'new-mail' });
+    const shown = () =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration };
+        return (await scope.registration.getNotifications()).map((n) => `${n.title}|${n.body}`);
+      });
+    // Its own notice, or one counting it with mail other files sent this user at the same moment.
+    await expect
+      .poll(
+        async () => (await shown()).some((n) => n === `实时测试|${subject}` || /^岱鸥邮箱\|\d+ 封新邮件$/.test(n)),
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    const badges = await worker.evaluate(() => (self as unknown as { badges: number[] }).badges);
+    expect(badges.length).toBe(1);
+    expect(badges[0]).toBeGreaterThan(0);
+    await cdp.detach();
+    await pageCdp.detach();
   });
 });

@@ -183,7 +183,7 @@ const settleAll = () => vi.runAllTimersAsync();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  AppStorage.resetCacheForTests();
+  AppStorage.forgetCache();
   setDeviceCrypto({ seal: async (t) => `sealed:${t}`, open: async (t) => t.replace(/^sealed:/, '') });
 });
 afterEach(() => {

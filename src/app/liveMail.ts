@@ -8,11 +8,22 @@ import { AppEvents } from '../foundation/EventBus.ts';
 import { GetRequestUrl } from '../net/AppConfig.ts';
 import { ChangeStream } from '../net/ChangeStream.ts';
 import { appLife } from '../platform/appLife.ts';
+import { deviceCrypto } from '../platform/deviceCrypto.ts';
 import { readEventStream } from '../platform/eventStream.ts';
+import { keyValueStore } from '../platform/keyValueStore.ts';
 import { network } from '../platform/network.ts';
-import { onNotificationTap, setAppBadge, showNotification, takeLaunchTap } from '../platform/notifications.ts';
-import { queryFolderMailList } from '../screens/mailbox/MailboxService.ts';
-import { NewMailNotices, tappedMail } from '../screens/mailbox/newMailNotices.ts';
+import {
+  notificationPermission,
+  onNotificationTap,
+  setAppBadge,
+  showNotification,
+  takeLaunchTap,
+} from '../platform/notifications.ts';
+import { cancelPeriodicCheck, requestPeriodicCheck } from '../platform/periodicCheck.ts';
+import { queryFolderMailList, queryShownFolder } from '../screens/mailbox/MailboxService.ts';
+import { NewMailNotices, newMailCheckEveryMs, newMailCheckTag, tappedMail } from '../screens/mailbox/newMailNotices.ts';
+import { noticeKeeping } from '../screens/mailbox/noticeKeeping.ts';
+import { onShownFolder, shownFolder } from '../screens/mailbox/shownFolder.ts';
 import { GetDBConnection, GetFolderList } from '../store/MailStore.ts';
 import { signedInStack } from './stackHandle.ts';
 
@@ -25,22 +36,37 @@ function openTapped(data: Record<string, string>): void {
   if (mail && stack) stack.navigate('MailDetail', mail);
 }
 
+/** The installed app's checks while it is closed follow the setting (and the permission it asked). */
+function followNoticeSetting(on: boolean): void {
+  if (on && notificationPermission() === 'granted') void requestPeriodicCheck(newMailCheckTag, newMailCheckEveryMs);
+  else void cancelPeriodicCheck(newMailCheckTag);
+}
+
 /** Starts live mail for the signed-in user; returns the stop. */
 export function startLiveMail(): () => void {
   const life = appLife();
+  const userId = async () => (await AppStorage.get('UserId')) ?? '';
   const notices = new NewMailNotices({
     enabled: noticesOn,
     hidden: () => life.currentState() === 'background',
-    userId: async () => (await AppStorage.get('UserId')) ?? '',
+    userId,
     inbox: async () => (await GetFolderList(await GetDBConnection())).find((f) => f.folderName === 'Inbox'),
     queryFolderMailList: (params) => queryFolderMailList(params, true),
     show: showNotification,
     now: () => new Date(),
     DateToString: (date, form) => DateUtils.DateToString(date, form),
+    kept: noticeKeeping({ keyValueStore, crypto: deviceCrypto, userId: async () => (await userId()) || undefined }),
   });
+  // In sight at the start: what an earlier run left for the background checks is done with.
+  void notices.visibilityChanged(life.currentState() === 'background');
+  const tellShown = () => {
+    const folderId = shownFolder();
+    if (folderId) queryShownFolder(folderId).catch(() => undefined);
+  };
   let keepOpen = false;
   void noticesOn().then((on) => {
     keepOpen = on;
+    followNoticeSetting(on);
   });
   const stream = new ChangeStream(
     {
@@ -52,7 +78,7 @@ export function startLiveMail(): () => void {
       appState: () => life.currentState(),
       onAppStateChange: (listener) =>
         life.onStateChange((state) => {
-          notices.visibilityChanged(state === 'background');
+          void notices.visibilityChanged(state === 'background');
           listener(state);
         }),
       keepInBackground: () => keepOpen,
@@ -64,7 +90,11 @@ export function startLiveMail(): () => void {
         AppEvents.emit('mailChanged', { changes });
         void notices.onChanges(changes);
       },
-      onCatchUp: () => AppEvents.emit('mailChanged', { changes: [], catchUp: true }),
+      onCatchUp: (first) => {
+        // A stream opened anew: the gateway watches what is shown only while one is open.
+        tellShown();
+        AppEvents.emit('mailChanged', { changes: [], catchUp: first ? 'recent' : 'all' });
+      },
     },
   );
   void stream.start();
@@ -75,16 +105,20 @@ export function startLiveMail(): () => void {
     }),
     AppEvents.on('newMailNoticeChanged', (on) => {
       keepOpen = on;
+      followNoticeSetting(on);
     }),
     onNotificationTap(openTapped),
+    onShownFolder(tellShown),
   ];
   void takeLaunchTap().then((data) => {
     if (data) openTapped(data);
   });
   return () => {
     stream.stop();
-    // Signed out: another user's count must not stay on the icon.
+    // Signed out: another user's count must not stay on the icon, nor checks go on for this one.
     setAppBadge(0);
+    void cancelPeriodicCheck(newMailCheckTag);
+    void notices.visibilityChanged(false);
     for (const stop of stops) stop();
   };
 }

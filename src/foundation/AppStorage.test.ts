@@ -31,7 +31,7 @@ function slowStore() {
 let crypto: { delay: number };
 
 beforeEach(() => {
-  AppStorage.resetCacheForTests();
+  AppStorage.forgetCache();
   crypto = { delay: 0 };
   setDeviceCrypto({
     seal: (t) => new Promise((done) => setTimeout(() => done(`sealed:${btoa(encodeURIComponent(t))}`), crypto.delay)),
@@ -67,7 +67,7 @@ describe('AppStorage', () => {
     await writes;
     expect([...slow.data.values()].join()).not.toContain('secret-token');
     expect(slow.data.get('UserId')).toContain('a@d.cn');
-    AppStorage.resetCacheForTests();
+    AppStorage.forgetCache();
     expect(await AppStorage.get('LoginInfo')).toEqual(session);
     expect(await AppStorage.get('UserId')).toBe('a@d.cn');
   });
@@ -82,7 +82,7 @@ describe('AppStorage', () => {
     slow.release();
     await write;
     await vi.waitFor(() => expect(slow.data.has('LoginInfo')).toBe(false));
-    AppStorage.resetCacheForTests();
+    AppStorage.forgetCache();
     expect(await AppStorage.get('LoginInfo')).toBeUndefined();
   });
 
@@ -127,7 +127,7 @@ describe('AppStorage', () => {
     expect(await AppStorage.get('AccountName')).toBe('张三');
     store.release();
     await Promise.resolve();
-    AppStorage.resetCacheForTests();
+    AppStorage.forgetCache();
     expect(await AppStorage.get('AccountName')).toBe('张三');
   });
 });

@@ -127,8 +127,11 @@ export const AppStorage = {
     );
   },
 
-  /** Drops the in-memory cache (tests simulate a restart with it). */
-  resetCacheForTests(): void {
+  /**
+   * Drops the in-memory cache: the next reads come from the platform store. The service worker's
+   * checks must see what the page wrote since (a rotated token); tests simulate a restart with it.
+   */
+  forgetCache(): void {
     cache.clear();
   },
 };

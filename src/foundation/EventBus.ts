@@ -46,8 +46,12 @@ export interface AppEventMap {
   refreshFolderData: { onComplete?: () => void } | undefined;
   checkDailyUpdateHistorytContactList: undefined;
   updateMailList: { updatedMailId: string; operation: MailListOperation };
-  /** The gateway told of changes; `catchUp`: its stream was away a while, anything may have changed. */
-  mailChanged: { changes: MailChange[]; catchUp?: boolean };
+  /**
+   * The gateway told of changes. `catchUp`: its stream has just opened, so what came before was not
+   * told: 'recent' at its first opening (mail since the lists' load), 'all' after it was away a while
+   * (anything may have changed).
+   */
+  mailChanged: { changes: MailChange[]; catchUp?: 'recent' | 'all' };
   /** The setting "新邮件通知" was switched. */
   newMailNoticeChanged: boolean;
 }

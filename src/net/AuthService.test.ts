@@ -77,7 +77,7 @@ beforeEach(() => {
     'api/auth/oauth/token': okToken,
     'api/account/zem/getUserInfo': { code: 200, data: account },
   };
-  AppStorage.resetCacheForTests();
+  AppStorage.forgetCache();
   setDeviceCrypto({ seal: async (t) => t, open: async (t) => t });
   setKeyValueStore({
     getItem: async (k) => kv.get(k) ?? null,
@@ -384,7 +384,7 @@ describe('validateToken', () => {
         Account: account,
       });
       // A restart reads the sealed store, not this run's cache.
-      AppStorage.resetCacheForTests();
+      AppStorage.forgetCache();
       delete replies[path];
       sent = [];
       await AuthService.validateToken();

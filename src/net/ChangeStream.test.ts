@@ -19,6 +19,7 @@ function setup(opts: { online?: boolean; keep?: boolean } = {}) {
   }> = [];
   const told: MailChange[][] = [];
   let catchUps = 0;
+  const firsts: boolean[] = [];
   const deps: ChangeStreamDeps = {
     url: () => 'https://gw/mail/changes',
     token: async () => 'T1',
@@ -49,8 +50,9 @@ function setup(opts: { online?: boolean; keep?: boolean } = {}) {
   };
   const stream = new ChangeStream(deps, {
     onChanges: (c) => told.push(c),
-    onCatchUp: () => {
+    onCatchUp: (first) => {
       catchUps += 1;
+      firsts.push(first);
     },
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -68,6 +70,7 @@ function setup(opts: { online?: boolean; keep?: boolean } = {}) {
     told,
     timers,
     catchUps: () => catchUps,
+    firsts,
     flush,
     open,
     runTimers,
@@ -85,7 +88,7 @@ function setup(opts: { online?: boolean; keep?: boolean } = {}) {
 }
 
 describe('the change stream', () => {
-  test('tells the hints it reads; a dropped stream opens again after a growing pause and asks for a catch-up', async () => {
+  test('tells the hints it reads; each opening asks for a catch-up, a dropped stream opens again after a growing pause', async () => {
     const t = setup();
     await t.stream.start();
     await t.flush();
@@ -94,7 +97,8 @@ describe('the change stream', () => {
     t.open(0);
     t.streams[0].handlers.onEvent({ event: 'changes', data: '[{"kind":"new","folderName":"Inbox"}]' });
     expect(t.told).toEqual([[{ kind: 'new', folderName: 'Inbox' }]]);
-    expect(t.catchUps()).toBe(0);
+    // Mail that came between the list's load and this opening.
+    expect(t.catchUps()).toBe(1);
 
     t.streams[0].end();
     await t.flush();
@@ -108,7 +112,9 @@ describe('the change stream', () => {
     expect(t.timers.map((x) => x.ms)).toEqual([2000]);
     await t.runTimers();
     t.open(2);
-    expect(t.catchUps()).toBe(1);
+    expect(t.catchUps()).toBe(2);
+    // Only the first opening is told as the first: a later one may have missed anything.
+    expect(t.firsts).toEqual([true, false]);
   });
 
   test('offline it waits without trying; the network back opens it at once', async () => {
@@ -146,7 +152,7 @@ describe('the change stream', () => {
     expect(t.streams[0].signal.aborted).toBe(true);
     await t.setState('active');
     t.open(1);
-    expect(t.catchUps()).toBe(1);
+    expect(t.catchUps()).toBe(2);
 
     const kept = setup({ keep: true });
     await kept.stream.start();

@@ -25,8 +25,11 @@ export interface ChangeStreamDeps {
 
 export interface ChangeStreamHandlers {
   onChanges(changes: MailChange[]): void;
-  /** The stream is open again after a pause: what happened meanwhile was not told. */
-  onCatchUp(): void;
+  /**
+   * The stream is open: what happened before was not told. `first`: its first opening since the
+   * start, when only mail that came after the lists' own load can be missing.
+   */
+  onCatchUp(first: boolean): void;
 }
 
 const firstPauseMs = 1000;
@@ -168,7 +171,7 @@ export class ChangeStream {
         onEvent: ({ event, data }) => {
           if (abort.signal.aborted) return;
           if (event === 'ready') {
-            if (this.openedBefore) this.handlers.onCatchUp();
+            this.handlers.onCatchUp(!this.openedBefore);
             this.openedBefore = true;
           } else if (event === 'changes') {
             const changes = changesOf(data);

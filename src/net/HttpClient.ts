@@ -4,22 +4,28 @@
 // codes other than 200 raise "请求错误", unless the caller tells the user about a refusal itself. Every POST to the mail gateway carries a key of its own, so that a send the
 // network repeats is applied once.
 
-import { AppStorage } from '../foundation/AppStorage.ts';
 import { Dialogs } from '../foundation/Dialogs.ts';
 import { AppEvents } from '../foundation/EventBus.ts';
 import { files } from '../platform/files.ts';
 import { fileTransfer } from '../platform/fileTransfer.ts';
-import { type HttpRawResponse, httpTransport, type NoResponseCode } from '../platform/http.ts';
+import { httpTransport, type NoResponseCode } from '../platform/http.ts';
 import { randomKey } from '../platform/randomKey.ts';
 import { systemAlert } from '../platform/systemAlert.ts';
 import { endpoints } from './AppConfig.ts';
 import { attachmentFilePath, FileOpener } from './FileOpener.ts';
 import type { FileRecord, GatewayReply, HttpResponse } from './httpTypes.ts';
+import {
+  defaultTimeoutMs,
+  encodeForm,
+  type FormBody,
+  type Headers,
+  mergeHeaders,
+  parseBody,
+  withToken,
+} from './requestParts.ts';
 
-export type Headers = Record<string, string>;
-export type FormBody = Record<string, string | number | boolean | null | undefined>;
-
-export const defaultTimeoutMs = 30000;
+export type { FormBody, Headers } from './requestParts.ts';
+export { defaultTimeoutMs, encodeForm } from './requestParts.ts';
 
 /** How one request takes part in the error policy. */
 export interface RequestOptions {
@@ -38,11 +44,6 @@ export interface UploadOptions extends RequestOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
 }
-
-const commonHeaders: Headers = {
-  Accept: 'application/json',
-  'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-};
 
 /** The body of the substitute reply of a request that got no HTTP response. */
 export const interceptedBody = (): GatewayReply => ({
@@ -83,50 +84,8 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** Percent-encodes every pair as name=value& — the last pair too. */
-export function encodeForm(body: FormBody): string {
-  let out = '';
-  for (const [name, value] of Object.entries(body)) {
-    out += `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}&`;
-  }
-  return out;
-}
-
-/** The common headers with the caller's laid over them; header names compare without case. */
-function mergeHeaders(headers: Headers): Headers {
-  const given = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
-  const out: Headers = {};
-  for (const [name, value] of Object.entries(commonHeaders)) if (!given.has(name.toLowerCase())) out[name] = value;
-  return { ...out, ...headers };
-}
-
-function parseBody(raw: HttpRawResponse): unknown {
-  const text = raw.bodyText;
-  const type = raw.headers['content-type'] ?? '';
-  const looksJson = /^\s*[[{]/.test(text);
-  if (text !== '' && (type.includes('json') || looksJson)) {
-    try {
-      return JSON.parse(text);
-    } catch {
-      // not JSON after all: keep the text
-    }
-  }
-  return text;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function withToken(url: string, headers: Headers = {}): Promise<Headers> {
-  const token = await AppStorage.get('AccessToken');
-  if (!token) return headers;
-  // The mail gateway base of this build, and whether its requests carry the token.
-  const { AppConfig, ServiceTable } = endpoints();
-  const mailGateway = ServiceTable.EmailAPP.Host;
-  const toMailGateway = url.startsWith(mailGateway[AppConfig.Mode]);
-  if (toMailGateway && !mailGateway[2]) return headers;
-  return { ...headers, Authorization: `Bearer ${token}` };
 }
 
 function gatewayCodeCheck(url: string, data: unknown, options: RequestOptions): void {

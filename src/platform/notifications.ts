@@ -35,7 +35,9 @@ export async function showNotification(notice: MailNotice): Promise<boolean> {
     icon: '/icons/icon-192.png',
   };
   try {
-    const registration = await navigator.serviceWorker?.getRegistration();
+    // In the service worker itself, its own registration.
+    const own = (globalThis as { registration?: ServiceWorkerRegistration }).registration;
+    const registration = own ?? (await navigator.serviceWorker?.getRegistration());
     if (registration) {
       await registration.showNotification(notice.title, options);
       return true;

@@ -8,7 +8,7 @@ import { randomBytes, randomFraction, sha256Hex, toHex } from '../platform/sqlit
 import { markStartup } from '../platform/startupMarks.ts';
 import { toast } from '../platform/toast.ts';
 import { createTableStatements, schemaSteps, schemaVersion, tableColumns } from './schema.ts';
-import { EnsureSearchIndex } from './searchIndex.ts';
+import { DropSearchIndexFlush, EnsureSearchIndex } from './searchIndex.ts';
 import { storeLog } from './storeSupport.ts';
 
 export const databaseFileName = 'mail-data-sqlcipher.db';
@@ -271,6 +271,7 @@ export async function CloseDBConnection(): Promise<void> {
   const held = connection;
   connection = undefined;
   tablesCreated = false;
+  DropSearchIndexFlush();
   if (held) await held.close();
 }
 

@@ -2,9 +2,10 @@
 import type { DbConnection, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
 import { toast } from '../platform/toast.ts';
 import { reapplyPendingReadMarks } from './keptWorkRecords.ts';
-import type { MailAddress, MailBodyRecord, MailListRecord } from './records.ts';
+import { firstRecords, StoredRecords } from './recordList.ts';
+import type { MailAddress, MailBodyRecord, MailListRecord, RecordList } from './records.ts';
 import { mailListTime, mailWindowTime } from './schema.ts';
-import { withSearchIndex } from './searchIndex.ts';
+import { writeMailData } from './searchIndex.ts';
 import { asText, currentUserId, parseJsonColumns, storeLog, toastTextOf, toJsonColumn } from './storeSupport.ts';
 
 /** What a mail detail carries for the store: body HTML and the lists the list reply lacks. */
@@ -45,12 +46,16 @@ const listColumns =
   'receivedTimeDetail, sendTimeDetail, isRead, flag, receivers, hasAttachments, lastAction, isDraft, ' +
   'isMeetingRequest, shortContent';
 
-/** The folder's cached list, newest first; with `limit`, only its first rows. */
-export async function GetMailListByFolderId(
+/**
+ * The folder's cached list, newest first; with `limit`, only its first rows. Each record is made,
+ * its person fields parsed, when it is first read: a screen showing a few rows of a big folder
+ * makes a few records. Empty when the list cannot be read.
+ */
+export async function GetMailRowsByFolderId(
   db: DbConnection,
   folderId: string | number,
   limit?: number,
-): Promise<MailListRecord[]> {
+): Promise<RecordList<MailListRecord>> {
   try {
     const params: SqlParam[] = [asText(folderId), await currentUserId()];
     if (limit !== undefined) params.push(limit);
@@ -60,20 +65,25 @@ export async function GetMailListByFolderId(
       `SELECT ${listColumns} FROM mailData WHERE folderId = ? AND userId = ? ORDER BY ${mailListTime} DESC, rowid DESC${limit === undefined ? '' : ' LIMIT ?'}`,
       params,
     );
-    const rows = result.rows.raw();
-    for (const row of rows) {
-      const { failedField } = parseJsonColumns(
-        row as unknown as Record<string, unknown>,
-        ['receivers', 'sender'],
-        'keep',
-      );
-      if (failedField) storeLog.warn('邮件列表字段解析失败', row.id, failedField);
-    }
-    return rows;
+    return new StoredRecords(result.rows, parseListFields);
   } catch (error) {
     storeLog.error('GetMailListByFolderId 失败', error);
     return [];
   }
+}
+
+function parseListFields(row: MailListRecord): void {
+  const { failedField } = parseJsonColumns(row as unknown as Record<string, unknown>, ['receivers', 'sender'], 'keep');
+  if (failedField) storeLog.warn('邮件列表字段解析失败', row.id, failedField);
+}
+
+/** The folder's cached list as whole records, newest first; with `limit`, only its first rows. */
+export async function GetMailListByFolderId(
+  db: DbConnection,
+  folderId: string | number,
+  limit?: number,
+): Promise<MailListRecord[]> {
+  return firstRecords(await GetMailRowsByFolderId(db, folderId, limit));
 }
 
 const saveMailColumns = [
@@ -102,16 +112,35 @@ const saveMailColumns = [
   'isMeetingRequest',
 ] as const;
 
-const insertMailSql = `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES (${saveMailColumns
-  .map(() => '?')
-  .join(', ')})`;
+const rowPlaceholders = `(${saveMailColumns.map(() => '?').join(', ')})`;
+const insertMailSql = `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES ${rowPlaceholders}`;
 
 // A mail listed again is updated in place: the row ends as a replacing insert would leave it (the
 // body columns cleared), but unchanged searched fields cost the search index nothing.
-const saveMailSql = `${insertMailSql} ON CONFLICT (id) DO UPDATE SET ${saveMailColumns
+const onConflictUpdate = ` ON CONFLICT (id) DO UPDATE SET ${saveMailColumns
   .slice(1)
   .map((column) => `${column} = excluded.${column}`)
   .join(', ')}, content = NULL, mainContent = NULL, attachments = NULL, isPicAlreadyStored = NULL`;
+
+// A window's mails go in a few statements of many rows each rather than one per mail, which costs
+// about a sixth of a 500-mail save; of a few sizes, so that few statements are prepared.
+const rowsPerSave = [64, 16, 4, 1];
+const saveRowsSql = new Map(
+  rowsPerSave.map((n) => [
+    n,
+    `INSERT INTO mailData (${saveMailColumns.join(', ')}) VALUES ${Array(n).fill(rowPlaceholders).join(', ')}${onConflictUpdate}`,
+  ]),
+);
+
+/** Upserts of the rows (each a mail's values), in their order. */
+function saveRowStatements(rows: readonly SqlParam[][]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  let i = 0;
+  for (const n of rowsPerSave) {
+    for (; i + n <= rows.length; i += n) statements.push([saveRowsSql.get(n)!, rows.slice(i, i + n).flat()]);
+  }
+  return statements;
+}
 
 /** A mail's values in the order of `saveMailColumns`. */
 function mailRowParams(
@@ -182,15 +211,17 @@ export async function SaveMailList(
     // listed twice takes its later listing's values.
     const lastListing = new Map(list.map((mail) => [mail.id, mail]));
     const saved = new Set<unknown>();
+    const rows: SqlParam[][] = [];
     for (const listed of [...list].reverse()) {
       const named = listed.id !== undefined && listed.id !== null;
       if (named && saved.has(listed.id)) continue;
       if (named) saved.add(listed.id);
       const mail = named ? (lastListing.get(listed.id) ?? listed) : listed;
-      statements.push([saveMailSql, mailRowParams(mail, userId, folder, folderName, customFolderName)]);
+      rows.push(mailRowParams(mail, userId, folder, folderName, customFolderName));
     }
+    statements.push(...saveRowStatements(rows));
     statements.push(reapplyPendingReadMarks);
-    await db.transaction(withSearchIndex(...statements));
+    await writeMailData(db, statements);
   } catch (error) {
     storeLog.error('SaveMailList 失败，已回滚', error);
     throw error;
@@ -206,14 +237,13 @@ export async function SaveFoundMails(db: DbConnection, list: readonly MailListRe
   if (found.length === 0) return;
   try {
     const userId = await currentUserId();
-    await db.transaction(
-      withSearchIndex(
-        ...found.map(
-          (mail): SqlStatement => [
-            `${insertMailSql} ON CONFLICT (id) DO NOTHING`,
-            mailRowParams(mail, userId, asText(mail.folderId), mail.folderName, mail.customFolderName),
-          ],
-        ),
+    await writeMailData(
+      db,
+      found.map(
+        (mail): SqlStatement => [
+          `${insertMailSql} ON CONFLICT (id) DO NOTHING`,
+          mailRowParams(mail, userId, asText(mail.folderId), mail.folderName, mail.customFolderName),
+        ],
       ),
     );
   } catch (error) {
@@ -252,8 +282,8 @@ export async function UpdateMailDetail(
   mailId: string | number,
 ): Promise<void> {
   try {
-    await db.transaction(
-      withSearchIndex([
+    await writeMailData(db, [
+      [
         'UPDATE mailData SET recipients = ?, secretRecipients = ?, attachments = ? WHERE id = ?',
         [
           toJsonColumn(detail.recipients),
@@ -261,8 +291,8 @@ export async function UpdateMailDetail(
           toJsonColumn(detail.attachments),
           asText(mailId),
         ],
-      ]),
-    );
+      ],
+    ]);
   } catch (error) {
     storeLog.error('UpdateMailDetail 失败', error);
   }
@@ -315,12 +345,9 @@ export async function GetMailContent(
 export async function DeleteMailItem(db: DbConnection, mailIds: readonly (string | number)[]): Promise<void> {
   if (mailIds.length === 0) return;
   try {
-    await db.transaction(
-      withSearchIndex([
-        `DELETE FROM mailData WHERE id IN (${mailIds.map(() => '?').join(', ')})`,
-        mailIds.map((id) => asText(id)),
-      ]),
-    );
+    await writeMailData(db, [
+      [`DELETE FROM mailData WHERE id IN (${mailIds.map(() => '?').join(', ')})`, mailIds.map((id) => asText(id))],
+    ]);
   } catch (error) {
     storeLog.error('DeleteMailItem 失败', error);
   }
@@ -344,9 +371,7 @@ export async function ChangeMailFlag(db: DbConnection, mailId: string | number, 
 
 export async function ChangeMailContent(db: DbConnection, mailId: string | number, content: string): Promise<void> {
   try {
-    await db.transaction(
-      withSearchIndex(['UPDATE mailData SET content = ? WHERE id = ?', [asText(content), asText(mailId)]]),
-    );
+    await writeMailData(db, [['UPDATE mailData SET content = ? WHERE id = ?', [asText(content), asText(mailId)]]]);
   } catch (error) {
     storeLog.error('ChangeMailContent 失败', error);
   }
@@ -359,12 +384,12 @@ export async function ChangeMailPicStored(
   picStored: string | number | boolean,
 ): Promise<void> {
   try {
-    await db.transaction(
-      withSearchIndex([
+    await writeMailData(db, [
+      [
         'UPDATE mailData SET content = ?, isPicAlreadyStored = ? WHERE id = ?',
         [asText(content), asText(picStored), asText(mailId)],
-      ]),
-    );
+      ],
+    ]);
   } catch (error) {
     storeLog.error('ChangeMailPicStored 失败', error);
   }

@@ -438,11 +438,9 @@ describe('the index follows a change of each searched column alone', () => {
     const base = { ...corpusMail(0).mail, id: 'c1', subject: '主题' };
     await SaveMailList(db, [base], '2025-01-01', '2025-01-02', 'f1', 'Inbox', 'f1');
     await db.executeSql(`UPDATE mailData SET ${column} = ? WHERE id = 'c1'`, [value('旧的写法')]);
-    await SaveMailList(db, [], '2025-02-01', '2025-02-02', 'f9', 'Inbox', 'f9');
     expect((await UniversalSearchMails(db, '旧的写法')).map((m) => m.id)).toEqual(['c1']);
     // Only this column changes, outside the store's own operations.
     await db.executeSql(`UPDATE mailData SET ${column} = ? WHERE id = 'c1'`, [value('新的写法')]);
-    await SaveMailList(db, [], '2025-02-01', '2025-02-02', 'f9', 'Inbox', 'f9');
     expect(await indexUsed(db, '新的写法')).toBe(true);
     expect((await UniversalSearchMails(db, '新的写法')).map((m) => m.id)).toEqual(['c1']);
     expect(await UniversalSearchMails(db, '旧的写法')).toEqual([]);
@@ -560,6 +558,58 @@ describe('building the index', () => {
       '编入中抄送',
       ...makeKeywords(await storedTexts(reopened), 80),
     ]);
+    await CloseDBConnection();
+    vi.restoreAllMocks();
+  });
+
+  it('the index catches up after a write by itself, and a failed or never-run update loses nothing', async () => {
+    env = await setUpStore('u1');
+    for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    let failUpdates = false;
+    let failed = 0;
+    await watchedEngine((sql) => {
+      const update = failUpdates && sql.some((text) => text.startsWith('INSERT INTO mailSearch (rowid'));
+      if (update) failed++;
+      return update;
+    });
+    const db = await GetDBConnection();
+    await SearchIndexBuilt();
+    const queued = async () =>
+      (await db.executeSql<{ n: number }>('SELECT (SELECT count(*) FROM mailSearchAdded) AS n')).rows.item(0)?.n;
+    const save = (subject: string, folder: string) =>
+      SaveMailList(
+        db,
+        Array.from({ length: 20 }, (_, n) => ({
+          ...corpusMail(n).mail,
+          id: `${folder}-${n}`,
+          subject: `${subject} ${n}`,
+        })),
+        '2025-01-01',
+        '2025-01-02',
+        folder,
+        'Inbox',
+        folder,
+      );
+    await save('随后编入', 'f1');
+    // No search asks for it.
+    await vi.waitFor(async () => expect(await queued()).toBe(0));
+    expect(await indexUsed(db, '随后编入')).toBe(true);
+    expect(await UniversalSearchMails(db, '随后编入')).toHaveLength(20);
+
+    failUpdates = true;
+    await save('未能编入', 'f2');
+    await vi.waitFor(() => expect(failed).toBeGreaterThan(0));
+    // The search's own attempt fails too: it scans instead.
+    expect(await UniversalSearchMails(db, '未能编入')).toHaveLength(20);
+    await save('关闭前写入', 'f3');
+    await CloseDBConnection();
+    failUpdates = false;
+    const reopened = await GetDBConnection();
+    expect(await indexUsed(reopened, '未能编入')).toBe(true);
+    for (const keyword of ['未能编入', '关闭前写入', '随后编入']) {
+      expect(await UniversalSearchMails(reopened, keyword)).toEqual(await ScanSearchMails(reopened, keyword));
+      expect(await UniversalSearchMails(reopened, keyword)).toHaveLength(20);
+    }
     await CloseDBConnection();
     vi.restoreAllMocks();
   });

@@ -12,10 +12,13 @@
 // to the full scan). LIKE stops reading a text at a NUL character; so does the printf that builds the
 // text.
 //
-// Triggers on mailData record which rows were added or removed in two small queue tables; the
-// statements of `searchIndexFlush`, run at the end of each mail write's transaction, move them into
-// the index in one go. (FTS5 written from a trigger flushes its pending terms at every row, which
-// made a 500-mail save several times slower.)
+// Triggers on mailData record which rows were added or removed in two small queue tables, in the
+// write's own transaction; the statements of `searchIndexFlush` move them into the index in one go,
+// in a transaction of their own shortly after the write, or first thing in a search that comes
+// sooner. The writer does not wait for the index text and its FTS5 insert, which took a third of a
+// 500-mail save. The queue is in the same database: a flush cut short (or never run, the app being
+// closed) is done at the next opening. (FTS5 written from a trigger flushes its pending terms at
+// every row, which made a 500-mail save several times slower.)
 //
 // A database from before the index gets the index's tables at its first opening, with every cached
 // mail listed in a backlog; the backlog is indexed after the opening, a chunk per transaction, so
@@ -89,7 +92,7 @@ export function isSearchIndexTable(name: string): boolean {
   return name.startsWith('mailSearch');
 }
 
-/** Moves the queued changes into the index; appended to every transaction that writes mailData. */
+/** Moves the queued changes into the index, removals first (a row number may be taken again). */
 export const searchIndexFlush: readonly SqlStatement[] = [
   ['DELETE FROM mailSearch WHERE rowid IN (SELECT docid FROM mailSearchRemoved)', []],
   ['DELETE FROM mailSearchRemoved', []],
@@ -116,11 +119,40 @@ let generation = 0;
 let building: Promise<void> = Promise.resolve();
 
 /**
- * The statements of a mail write followed by the index update, for one transaction. Without the
- * index's tables (they could not be made) the write goes alone, as before the index.
+ * How long a write's index changes wait for their flush: the list read and paint that follow a save
+ * go first, and the writes of one sync share a flush.
  */
-export function withSearchIndex(...statements: SqlStatement[]): SqlStatement[] {
-  return kept ? [...statements, ...searchIndexFlush] : statements;
+const flushDelayMs = 200;
+let flushTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Runs the statements of a mail write in one transaction; the changes it queued for the index go
+ * into it shortly after, off the writer's path.
+ */
+export async function writeMailData(db: DbConnection, statements: readonly SqlStatement[]): Promise<void> {
+  await db.transaction(statements);
+  if (!kept || flushTimer) return;
+  const opening = generation;
+  flushTimer = setTimeout(() => {
+    flushTimer = undefined;
+    // A later opening has flushed the queue itself.
+    if (opening !== generation) return;
+    flushPending(db).catch((error: unknown) =>
+      storeLog.warn('搜索索引更新未完成，下次搜索时补上', error instanceof Error ? error.message : error),
+    );
+  }, flushDelayMs);
+}
+
+/** Applies the queued index changes now rather than after the delay. */
+export async function FlushSearchIndex(db: DbConnection): Promise<void> {
+  DropSearchIndexFlush();
+  if (kept) await flushPending(db);
+}
+
+/** Forgets the flush to come (the connection is closing): the queue waits for the next opening. */
+export function DropSearchIndexFlush(): void {
+  clearTimeout(flushTimer);
+  flushTimer = undefined;
 }
 
 const queuedSql = 'SELECT EXISTS (SELECT 1 FROM mailSearchAdded) + EXISTS (SELECT 1 FROM mailSearchRemoved) AS n';

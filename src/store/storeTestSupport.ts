@@ -43,7 +43,7 @@ export async function setUpStore(userId = 'u1'): Promise<StoreTestEnv> {
       values.delete(key);
     },
   });
-  AppStorage.resetCacheForTests();
+  AppStorage.forgetCache();
   await AppStorage.set('UserId', userId);
   return env;
 }

@@ -43,7 +43,7 @@ beforeAll(async () => {
     removeItem: async (k) => void stored.delete(k),
   });
   setDeviceCrypto({ seal: async (t) => t, open: async (t) => t });
-  AppStorage.resetCacheForTests();
+  AppStorage.forgetCache();
   await AppStorage.set('UserId', userId);
   await AppStorage.set('AccessToken', 'tok');
 });

@@ -3,7 +3,7 @@
 // a delete, "已删除 · 撤销" stands at the bottom for 4 s.
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { appLife } from '../../platform/appLife.ts';
-import type { MailListRecord } from '../../store/records.ts';
+import type { MailListRecord, RecordList } from '../../store/records.ts';
 import { MailItem, type RowSelection } from '../shared/MailItem.tsx';
 import { isUnread } from '../shared/mailRow.ts';
 import type { FolderInfo } from '../shared/routes.ts';
@@ -246,7 +246,7 @@ export function SelectionBar({
   model,
   state,
 }: {
-  items: readonly MailListRecord[];
+  items: RecordList<MailListRecord>;
   model: RowActionsModel;
   state: RowActionsState;
 }) {

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { DeviceCrypto } from '../../platform/deviceCrypto.ts';
-import type { KeyValueStore } from '../../platform/keyValueStore.ts';
+import { memoryKeyValueStore, testDeviceCrypto } from '../../platform/testing/testDeviceCrypto.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import {
   forgetWrittenSnapshot,
@@ -9,22 +8,6 @@ import {
   snapshotRows,
   writeFirstScreenSnapshot,
 } from './firstScreenSnapshot.ts';
-
-/** AES-GCM under a key of the test, sealed text as "iv.body" in hex. */
-async function testCrypto(): Promise<DeviceCrypto> {
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  const hex = (b: ArrayBuffer | Uint8Array) => Buffer.from(b as ArrayBuffer).toString('hex');
-  return {
-    async seal(plain) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      return `${hex(iv)}.${hex(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plain)))}`;
-    },
-    async open(sealed) {
-      const [iv, body] = sealed.split('.').map((h) => new Uint8Array(Buffer.from(h, 'hex')));
-      return new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, body));
-    },
-  };
-}
 
 const rows = (n: number, tag = 'm'): MailListRecord[] =>
   Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, sender: null, subject: `主题 ${i}`, isRead: 1, flag: 0 }));
@@ -38,12 +21,8 @@ beforeEach(async () => {
   forgetWrittenSnapshot();
   items = new Map();
   user = 'zhang';
-  const kv: KeyValueStore = {
-    getItem: async (k) => items.get(k) ?? null,
-    setItem: async (k, v) => void items.set(k, v),
-    removeItem: async (k) => void items.delete(k),
-  };
-  const sealer = await testCrypto();
+  const kv = memoryKeyValueStore(items);
+  const sealer = await testDeviceCrypto();
   deps = { keyValueStore: () => kv, crypto: () => sealer, sessionUser: async () => user };
 });
 

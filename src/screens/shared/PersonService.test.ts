@@ -26,7 +26,7 @@ beforeEach(async () => {
     removeItem: async (k) => void values.delete(k),
   });
   setDeviceCrypto({ seal: async (t) => `sealed:${t}`, open: async (t) => t.replace(/^sealed:/, '') });
-  AppStorage.resetCacheForTests();
+  AppStorage.forgetCache();
   await AppStorage.set('UserId', 'key-user@d.cn');
   await AppStorage.set('LoginInfo', {
     Token: 't',

@@ -7,10 +7,14 @@ export const historyContactsTimeKeyPrefix = 'historyContactsUpdateTime-';
 /** The sealed snapshot of the home screen's first screenful. */
 export const firstScreenKeyPrefix = 'firstScreen-';
 
+/** The sealed state of the new-mail notices, which the background checks go on from. */
+export const newMailNoticesKeyPrefix = 'newMailNotices-';
+
 export const perUserKeyPrefixes: readonly string[] = [
   historyContactsKeyPrefix,
   historyContactsTimeKeyPrefix,
   firstScreenKeyPrefix,
+  newMailNoticesKeyPrefix,
 ];
 
 /** Every per-user key of this user. */
