@@ -1,8 +1,8 @@
 // Mailbox benchmark in Chromium on a persistent profile: time from tapping a folder of 10,000
 // cached mails to its first rows painted, first from the store (the first tap of a session) and
-// then from the list kept in memory (a tap again), how many rows the page holds while that folder is
-// scrolled, and the frame times of flinging through it, unthrottled and with the CPU throttled 4×
-// (a slow phone).
+// then from the list kept in memory (a tap again), each unthrottled and with the CPU throttled 4×
+// (a mid-range phone), how many rows the page holds while that folder is scrolled, and the frame
+// times of flinging through it, unthrottled and throttled.
 // Run: npx tsx bench/mailbox.bench.ts   (BENCH_APP_PORT, BENCH_RUNS, BENCH_FLINGS to change the
 // defaults; BENCH_TRACE=file.json also records a trace of the throttled fling and prints where the
 // page's main thread spent its time)
@@ -18,7 +18,8 @@ import { median, probeScript, spread } from './pageProbes.ts';
 
 // Ports the system chooses, unless BENCH_APP_PORT gives the app's.
 const appPort = process.env.BENCH_APP_PORT ? Number(process.env.BENCH_APP_PORT) : undefined;
-const runs = Number(process.env.BENCH_RUNS ?? 9);
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+const rates = [1, 4];
 const flings = Number(process.env.BENCH_FLINGS ?? 20);
 const traceFile = process.env.BENCH_TRACE;
 // With a trace file, the touch swipes' trace goes beside it.
@@ -150,41 +151,53 @@ async function main(): Promise<void> {
     const readMs = await page.evaluate((id) => window.timeMailListRead(id, 7), 'big');
     console.log(`store read of the ${bigCount} cached mails alone: median ${readMs.toFixed(1)} ms`);
 
-    // The first tap of each session: nothing in memory, the list comes from the store.
-    const fromStore: number[] = [];
-    let storeRows = 0;
-    for (let i = 0; i < runs; i++) {
-      await newSession(page, stack.appUrl);
-      await openDrawer(page);
-      const { ms, rows } = await tapAndTime(page, 'big');
-      fromStore.push(ms);
-      storeRows = rows;
-    }
-
-    // Taps again in the same session: the list kept in memory from the last time.
-    const again: number[] = [];
+    const cdp = await context.newCDPSession(page);
+    // Only the taps are throttled: the session's start and the drawer are not what is timed.
+    const throttledTap = async (folderId: string, rate: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      try {
+        return await tapAndTime(page, folderId);
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+    };
+    console.log(`tap on the folder of ${bigCount} cached mails → its first rows painted (${runs} runs each)`);
     const firstRows: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      await page.waitForTimeout(300);
-      await openDrawer(page);
-      await tapAndTime(page, 'small');
-      await page.waitForTimeout(300);
-      await openDrawer(page);
-      const { ms, rows } = await tapAndTime(page, 'big');
-      again.push(ms);
-      firstRows.push(rows);
+    for (const rate of rates) {
+      // The first tap of each session: nothing in memory, the list comes from the store.
+      const fromStore: number[] = [];
+      let storeRows = 0;
+      for (let i = 0; i < runs; i++) {
+        await newSession(page, stack.appUrl);
+        await openDrawer(page);
+        const { ms, rows } = await throttledTap('big', rate);
+        fromStore.push(ms);
+        storeRows = rows;
+      }
+      // Taps again in the same session: the list kept in memory from the last time.
+      const again: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await page.waitForTimeout(300);
+        await openDrawer(page);
+        await tapAndTime(page, 'small');
+        await page.waitForTimeout(300);
+        await openDrawer(page);
+        const { ms, rows } = await throttledTap('big', rate);
+        again.push(ms);
+        firstRows.push(rows);
+      }
+      const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
+      console.log(`  ${label}:`);
+      console.log(`    first tap of a session, from the store:  ${spread(fromStore, 'ms', 1)}; ${storeRows} rows`);
+      console.log(`    tap again, the list kept in memory:      ${spread(again, 'ms', 1)}`);
     }
+    console.log('  (target, first tap: < 25 ms, < 80 ms at 4×)');
+    console.log(`  rows in the page at first paint: median ${median(firstRows)}`);
     await page.waitForTimeout(500);
     const { counts, reachedEnd } = await scrollCounts(page);
-
-    console.log(`tap on the folder of ${bigCount} cached mails → its first rows painted (${runs} runs each)`);
-    console.log(`  first tap of a session, from the store:  ${spread(fromStore, 'ms', 1)}; ${storeRows} rows`);
-    console.log(`  tap again, the list kept in memory:      ${spread(again, 'ms', 1)}`);
-    console.log(`  rows in the page at first paint: median ${median(firstRows)}`);
     console.log(`scrolling ${bigCount} rows to the end (${counts.length} steps, end reached: ${reachedEnd})`);
     console.log(`  rows in the page: median ${median(counts)}, max ${Math.max(...counts)} (target < 40)`);
 
-    const cdp = await context.newCDPSession(page);
     const plain = await flingFrames(page, cdp, { rate: 1, flings });
     const slow = await flingFrames(page, cdp, { rate: 4, flings, traceFile });
     console.log(`flinging through the folder of ${bigCount} cached mails (${flings} flings), frame times`);

@@ -13,17 +13,23 @@ const imapPort = inject('imapPort');
 const zhangwei = { account: 'zhangwei', password: 'Daiou@123', email: 'zhangwei@daiou.example.cn' };
 const stamp = Date.now();
 
-/** New mail for the user: straight into the mail server's Inbox when there is one, else the stand-in's delivery. */
-async function deliver(subject: string): Promise<void> {
+/**
+ * New mail for the user: straight into the mail server's folder when there is one, else the
+ * stand-in's delivery. `folder`: another folder than the Inbox, by its name and its id in the app.
+ */
+async function deliver(subject: string, folder?: { name: string; id: string }): Promise<void> {
   if (!imapPort) {
     await postJson(`${gateway}/dev/deliver`, {
       to: zhangwei.account,
       subject,
       body: '实时邮件测试',
       from: { name: '实时测试', address: 'live@partner.example.com' },
+      ...(folder ? { folder: folder.name } : {}),
     });
     return;
   }
+  // The app's folder id names the mailbox path.
+  const path = folder ? Buffer.from(folder.id.split('.')[1], 'base64url').toString('utf8') : 'INBOX';
   const client = new ImapFlow({
     host: '127.0.0.1',
     port: imapPort,
@@ -44,7 +50,7 @@ async function deliver(subject: string): Promise<void> {
       '',
       '实时邮件测试',
     ].join('\r\n');
-    await client.append('INBOX', Buffer.from(raw, 'utf8'), []);
+    await client.append(path, Buffer.from(raw, 'utf8'), []);
   } finally {
     await client.logout();
   }
@@ -129,6 +135,26 @@ describe('live mail', () => {
     });
     expect(((await reply.json()) as { code: number }).code).toBe(200);
     await expect.poll(flagged, { timeout: 10000 }).toBe(true);
+  });
+
+  test('another folder shown: mail put there by another client shows in it by itself', async () => {
+    const drawer = page.locator('[data-testid="folder-drawer"]');
+    const openFolder = async (name: string) => {
+      await home(page).locator('.mb-header-left').click();
+      await drawer.waitFor({ state: 'visible' });
+      const row = drawer.locator('.mb-folder-row').filter({ hasText: name }).first();
+      const id = (await row.getAttribute('data-folder-id')) ?? '';
+      await row.click();
+      await expect.poll(() => home(page).locator('.mb-header-title').innerText()).toBe(name);
+      await drawer.waitFor({ state: 'hidden' });
+      return id;
+    };
+    const id = await openFolder('垃圾邮件');
+    const oldTop = (await subjects(page))[0];
+    const subject = `别处放入 ${stamp}`;
+    await deliver(subject, { name: '垃圾邮件', id });
+    await expect.poll(() => aboveOldTop(subject, oldTop), { timeout: 10000 }).toBe(true);
+    await openFolder('收件箱');
   });
 
   test('out of sight: a notification for new Inbox mail, and the Inbox unread count on the icon', async () => {

@@ -161,4 +161,38 @@ describe('the change stream', () => {
       stream.close();
     }
   });
+
+  it.runIf(isImap())('tells of mail put into the folder an app shows, besides the Inbox', async () => {
+    const sent = await folderOf(t, main, mainUser.email, 'SentItems');
+    const path = Buffer.from(sent.id.split('.')[1], 'base64url').toString('utf8');
+    const stream = openStream(gw('mail/changes'), main);
+    try {
+      await stream.ready;
+      const client = await ownImapClient(imapPort, mainUser);
+      expect(await postForm(gw('mail/changes/shown'), { folderId: sent.id }, main)).toMatchObject({
+        body: { code: 200 },
+      });
+      await expect
+        .poll(
+          async () => {
+            await client.append(path, Buffer.from(`Subject: shown ${Date.now()}\r\n\r\nx`), []);
+            return stream.changes.some((c) => c.kind === 'new' && c.folderId === sent.id);
+          },
+          { timeout: 10000, interval: 1000 },
+        )
+        .toBe(true);
+      await client.logout();
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('takes a shown folder only as a folder id', async () => {
+    expect(await postForm(gw('mail/changes/shown'), { folderId: '' }, main)).toMatchObject({ body: { code: 400 } });
+    // Another user's folder is never watched for this one; the call itself is harmless.
+    const theirs = await folderOf(t, peer, peerUser.email, 'Inbox');
+    expect(await postForm(gw('mail/changes/shown'), { folderId: theirs.id }, main)).toMatchObject({
+      body: { code: 200 },
+    });
+  });
 });

@@ -14,12 +14,14 @@ export interface MailChange {
 export type ChangeListener = (changes: MailChange[]) => void;
 
 /**
- * Starts watching a user's Inbox for changes made elsewhere; returns the stop, or undefined when it
- * does not watch (the process has as many watched users as it may).
+ * Starts watching a folder of a user (the Inbox when `folderId` is undefined) for changes made
+ * elsewhere; returns the stop, or undefined when it does not watch (not a folder of this user, the
+ * Inbox given by its id, or the process has as many watches as it may).
  */
 export type Watcher = (
   userId: number,
   email: string,
+  folderId: string | undefined,
   publish: (change: MailChange) => void,
 ) => (() => void) | undefined;
 
@@ -31,6 +33,8 @@ interface UserChannel {
   pending: Map<string, MailChange>;
   timer?: NodeJS.Timeout;
   stopWatching?: () => void;
+  /** The folder besides the Inbox that an app of the user shows last, watched while it is shown. */
+  shown?: { folderId: string; stop?: () => void };
 }
 
 export class ChangeHub {
@@ -51,7 +55,7 @@ export class ChangeHub {
       channel = { email, listeners: new Set(), pending: new Map() };
       this.users.set(userId, channel);
       const ch = channel;
-      ch.stopWatching = this.watcher?.(userId, email, (change) => this.publishTo(ch, change));
+      ch.stopWatching = this.watcher?.(userId, email, undefined, (change) => this.publishTo(ch, change));
     }
     channel.listeners.add(listener);
     const ch = channel;
@@ -61,6 +65,22 @@ export class ChangeHub {
       this.users.delete(userId);
       clearTimeout(ch.timer);
       ch.stopWatching?.();
+      ch.shown?.stop?.();
+    };
+  }
+
+  /**
+   * An app of the user with an open stream shows this folder: it is watched too, in place of the
+   * one shown before (one besides the Inbox per user, whichever app showed it last).
+   */
+  show(userId: number, folderId: string): void {
+    const channel = this.users.get(userId);
+    if (!channel || channel.shown?.folderId === folderId) return;
+    channel.shown?.stop?.();
+    const ch = channel;
+    channel.shown = {
+      folderId,
+      stop: this.watcher?.(userId, channel.email, folderId, (change) => this.publishTo(ch, change)),
     };
   }
 
@@ -90,6 +110,7 @@ export class ChangeHub {
     for (const channel of this.users.values()) {
       clearTimeout(channel.timer);
       channel.stopWatching?.();
+      channel.shown?.stop?.();
     }
     this.users.clear();
   }

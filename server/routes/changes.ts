@@ -1,8 +1,9 @@
 // "mail/changes": a stream of what changed in the signed-in user's mailbox (Server-Sent Events over
 // an authorised GET, so the token stays in the header). Hints only; the app fetches the mail itself.
+// "mail/changes/shown": the folder an app shows, watched as well as the Inbox while streams are open.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../lib/context.ts';
-import { bearerUser } from '../lib/http.ts';
+import { bearerUser, fail, fieldsOf, ok } from '../lib/http.ts';
 import type { UserRow } from '../lib/store.ts';
 
 /** Streams of one user at once; a new one beyond it ends the oldest (an app left open elsewhere). */
@@ -54,5 +55,14 @@ export function registerChangeStream(scope: FastifyInstance, ctx: Context, userO
     mine.push(end);
     open.set(user.id, mine);
     if (mine.length > streamsPerUser) mine[0]();
+  });
+
+  scope.post('/mail/changes/shown', async (req) => {
+    const user = userOf(req);
+    const { folderId } = fieldsOf(req);
+    if (typeof folderId !== 'string' || folderId === '' || folderId.length > 1000) return fail(400, '文件夹不正确');
+    // Without an open stream of the user there is nobody to tell: nothing is watched.
+    ctx.mail.changes.show(user.id, folderId);
+    return ok(null);
   });
 }

@@ -20,9 +20,10 @@ import {
   takeLaunchTap,
 } from '../platform/notifications.ts';
 import { cancelPeriodicCheck, requestPeriodicCheck } from '../platform/periodicCheck.ts';
-import { queryFolderMailList } from '../screens/mailbox/MailboxService.ts';
+import { queryFolderMailList, queryShownFolder } from '../screens/mailbox/MailboxService.ts';
 import { NewMailNotices, newMailCheckEveryMs, newMailCheckTag, tappedMail } from '../screens/mailbox/newMailNotices.ts';
 import { noticeKeeping } from '../screens/mailbox/noticeKeeping.ts';
+import { onShownFolder, shownFolder } from '../screens/mailbox/shownFolder.ts';
 import { GetDBConnection, GetFolderList } from '../store/MailStore.ts';
 import { signedInStack } from './stackHandle.ts';
 
@@ -58,6 +59,10 @@ export function startLiveMail(): () => void {
   });
   // In sight at the start: what an earlier run left for the background checks is done with.
   void notices.visibilityChanged(life.currentState() === 'background');
+  const tellShown = () => {
+    const folderId = shownFolder();
+    if (folderId) queryShownFolder(folderId).catch(() => undefined);
+  };
   let keepOpen = false;
   void noticesOn().then((on) => {
     keepOpen = on;
@@ -85,7 +90,11 @@ export function startLiveMail(): () => void {
         AppEvents.emit('mailChanged', { changes });
         void notices.onChanges(changes);
       },
-      onCatchUp: (first) => AppEvents.emit('mailChanged', { changes: [], catchUp: first ? 'recent' : 'all' }),
+      onCatchUp: (first) => {
+        // A stream opened anew: the gateway watches what is shown only while one is open.
+        tellShown();
+        AppEvents.emit('mailChanged', { changes: [], catchUp: first ? 'recent' : 'all' });
+      },
     },
   );
   void stream.start();
@@ -99,6 +108,7 @@ export function startLiveMail(): () => void {
       followNoticeSetting(on);
     }),
     onNotificationTap(openTapped),
+    onShownFolder(tellShown),
   ];
   void takeLaunchTap().then((data) => {
     if (data) openTapped(data);

@@ -26,6 +26,7 @@ export type { MailDetailInput } from './mailRecords.ts';
 export * from './mailRecords.ts';
 export type { SearchCursor, SearchPage } from './mailSearch.ts';
 export * from './mailSearch.ts';
+export * from './recordList.ts';
 export * from './userData.ts';
 
 export const MailStore = { ...database, ...mails, ...search, ...folders, ...contacts, ...keptWork, ...userData };

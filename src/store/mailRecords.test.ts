@@ -11,12 +11,14 @@ import {
   GetMailContent,
   GetMailDetail,
   GetMailListByFolderId,
+  GetMailRowsByFolderId,
   SaveLoadMoreTime,
   SaveMailContent,
   SaveMailList,
   UpdateMailDetail,
 } from './mailRecords.ts';
 import { ScanSearchMails, UniversalSearchMails } from './mailSearch.ts';
+import { keepRecords, recordIds } from './recordList.ts';
 import type { MailListRecord } from './records.ts';
 import { asUser, openStoreForEachTest, type StoreTestEnv } from './storeTestSupport.ts';
 
@@ -155,6 +157,26 @@ describe('SaveMailList and GetMailListByFolderId', () => {
     // Without a failure NULL and empty are returned as stored.
     expect(byId.blank.receivers).toBeNull();
     expect(byId.blank.sender).toBe('');
+  });
+
+  it('as rows read by index makes and parses a record only when it is read, once', async () => {
+    await save([mail('c', { receivedTime: '2024-05-03 10:00:00' }), mail('b'), mail('a')]);
+    await db.executeSql("UPDATE mailData SET sender = 'not json' WHERE id = 'b'");
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const rows = await GetMailRowsByFolderId(db, 'inbox');
+    // Ids, and the rows left after dropping one, without making a record.
+    expect(recordIds(rows)).toEqual(['c', 'b', 'a']);
+    const kept = keepRecords(rows, (id) => id !== 'c');
+    expect([kept.length, kept.idAt?.(0)]).toEqual([2, 'b']);
+    expect(keepRecords(rows, () => true)).toBe(rows);
+    expect(warn).not.toHaveBeenCalled();
+    expect(rows.at(0)?.sender).toEqual({ name: '发件人c', address: 'c@daiou.cn' });
+    const b = kept.at(0);
+    expect(b?.sender).toBe('not json');
+    expect(rows.at(1)).toBe(b);
+    expect([kept.at(2), rows.at(3)]).toEqual([undefined, undefined]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it('replaces exactly the window: start included, end excluded, by receivedTimeDetail else lastModifiedTimeDetail', async () => {

@@ -2,7 +2,8 @@
 import type { DbConnection, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
 import { toast } from '../platform/toast.ts';
 import { reapplyPendingReadMarks } from './keptWorkRecords.ts';
-import type { MailAddress, MailBodyRecord, MailListRecord } from './records.ts';
+import { firstRecords, StoredRecords } from './recordList.ts';
+import type { MailAddress, MailBodyRecord, MailListRecord, RecordList } from './records.ts';
 import { mailListTime, mailWindowTime } from './schema.ts';
 import { writeMailData } from './searchIndex.ts';
 import { asText, currentUserId, parseJsonColumns, storeLog, toastTextOf, toJsonColumn } from './storeSupport.ts';
@@ -45,12 +46,16 @@ const listColumns =
   'receivedTimeDetail, sendTimeDetail, isRead, flag, receivers, hasAttachments, lastAction, isDraft, ' +
   'isMeetingRequest, shortContent';
 
-/** The folder's cached list, newest first; with `limit`, only its first rows. */
-export async function GetMailListByFolderId(
+/**
+ * The folder's cached list, newest first; with `limit`, only its first rows. Each record is made,
+ * its person fields parsed, when it is first read: a screen showing a few rows of a big folder
+ * makes a few records. Empty when the list cannot be read.
+ */
+export async function GetMailRowsByFolderId(
   db: DbConnection,
   folderId: string | number,
   limit?: number,
-): Promise<MailListRecord[]> {
+): Promise<RecordList<MailListRecord>> {
   try {
     const params: SqlParam[] = [asText(folderId), await currentUserId()];
     if (limit !== undefined) params.push(limit);
@@ -60,20 +65,25 @@ export async function GetMailListByFolderId(
       `SELECT ${listColumns} FROM mailData WHERE folderId = ? AND userId = ? ORDER BY ${mailListTime} DESC, rowid DESC${limit === undefined ? '' : ' LIMIT ?'}`,
       params,
     );
-    const rows = result.rows.raw();
-    for (const row of rows) {
-      const { failedField } = parseJsonColumns(
-        row as unknown as Record<string, unknown>,
-        ['receivers', 'sender'],
-        'keep',
-      );
-      if (failedField) storeLog.warn('邮件列表字段解析失败', row.id, failedField);
-    }
-    return rows;
+    return new StoredRecords(result.rows, parseListFields);
   } catch (error) {
     storeLog.error('GetMailListByFolderId 失败', error);
     return [];
   }
+}
+
+function parseListFields(row: MailListRecord): void {
+  const { failedField } = parseJsonColumns(row as unknown as Record<string, unknown>, ['receivers', 'sender'], 'keep');
+  if (failedField) storeLog.warn('邮件列表字段解析失败', row.id, failedField);
+}
+
+/** The folder's cached list as whole records, newest first; with `limit`, only its first rows. */
+export async function GetMailListByFolderId(
+  db: DbConnection,
+  folderId: string | number,
+  limit?: number,
+): Promise<MailListRecord[]> {
+  return firstRecords(await GetMailRowsByFolderId(db, folderId, limit));
 }
 
 const saveMailColumns = [

@@ -37,6 +37,18 @@ export interface MailListRecord {
   isPicAlreadyStored?: string | null;
 }
 
+/**
+ * Records read by index. A plain array is one; a list read from the store makes each record the
+ * first time it is read, so that a long list costs what is shown of it.
+ */
+export interface RecordList<R> {
+  readonly length: number;
+  /** The record at `index` (the same object each time); undefined past the end. */
+  at(index: number): R | undefined;
+  /** The id of the record at `index` as text, without making the record, where the list can. */
+  idAt?(index: number): string;
+}
+
 /** One mailContent row. */
 export interface MailBodyRecord {
   id: string;

@@ -1,11 +1,11 @@
 // Changes made past the gateway (another mail client, the server's own tools) reach the app through
-// IMAP IDLE on the user's Inbox: one connection per watched user, a cap per process, and a dropped
-// connection opened again after a growing pause.
+// IMAP IDLE on the user's Inbox and on the one other folder an app of the user shows: a connection
+// per watched folder, a cap per process, and a dropped connection opened again after a growing pause.
 import { ImapFlow } from 'imapflow';
 import type { MailChange, Watcher } from '../changes.ts';
 import type { ConnectionBudget } from './budget.ts';
 import type { MailServerConfig } from './config.ts';
-import { folderId } from './ids.ts';
+import { folderId, parseFolderId } from './ids.ts';
 import { actingLogin, imapClientOptions } from './pool.ts';
 
 export interface WatchOptions {
@@ -25,7 +25,10 @@ export function imapWatcher(server: MailServerConfig, options: WatchOptions = {}
   const renewMs = options.renewMs ?? 4 * 60000;
   let open = 0;
 
-  const watch: Watcher = (_userId, email, publish) => {
+  const watch: Watcher = (_userId, email, shownId, publish) => {
+    const path = shownId === undefined ? 'INBOX' : parseFolderId(email, shownId);
+    // Another user's folder, or the Inbox by its id (watched already).
+    if (!path || (shownId !== undefined && path === 'INBOX')) return undefined;
     if (open >= maxConnections) return undefined;
     // Beyond the process's budget the user hears only of the gateway's own changes.
     const place = options.budget ? options.budget.tryTake() : () => undefined;
@@ -36,8 +39,8 @@ export function imapWatcher(server: MailServerConfig, options: WatchOptions = {}
     let pause = firstPauseMs;
     let retry: NodeJS.Timeout | undefined;
     let connectedBefore = false;
-    const inbox = { folderName: 'Inbox', folderId: folderId(email, 'INBOX') };
-    const tell = (kind: MailChange['kind']) => publish({ kind, ...inbox });
+    const where = path === 'INBOX' ? { folderName: 'Inbox', folderId: folderId(email, path) } : { folderId: shownId };
+    const tell = (kind: MailChange['kind']) => publish({ kind, ...where });
 
     const run = async () => {
       const c = new ImapFlow({
@@ -56,7 +59,7 @@ export function imapWatcher(server: MailServerConfig, options: WatchOptions = {}
         if (client === c) again();
       });
       await c.connect();
-      await c.mailboxOpen('INBOX', { readOnly: true });
+      await c.mailboxOpen(path, { readOnly: true });
       pause = firstPauseMs;
       // What arrived while the connection was away: the app syncs itself when its own stream opens.
       if (connectedBefore) tell('counters');

@@ -1,8 +1,17 @@
 // The promise-based connection over an engine channel (a worker in the browser, in-process in Node).
 
-import { unpackRows } from './packedRows.ts';
+import { PackedRowReader } from './packedRows.ts';
 import type { EngineChannel, WireParam, WireResult } from './protocol.ts';
-import type { DbConnection, OpenReport, ResultRows, ResultSet, SqlParam, SqlRow, SqlStatement } from './types.ts';
+import type {
+  DbConnection,
+  OpenReport,
+  ResultRows,
+  ResultSet,
+  SqlParam,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './types.ts';
 
 function toWire(param: SqlParam | unknown): WireParam {
   if (param === undefined || param === null) return null;
@@ -16,23 +25,31 @@ export function toWireParams(params: readonly SqlParam[] | undefined): WireParam
   return params ? params.map(toWire) : [];
 }
 
+// Rows are made into records as they are read: a caller that reads a few rows of a long result
+// pays for those few.
 class Rows<R> implements ResultRows<R> {
   readonly length: number;
-  readonly #items: R[];
-  constructor(items: R[]) {
-    this.#items = items;
-    this.length = items.length;
+  readonly #reader: PackedRowReader<R>;
+  constructor(reader: PackedRowReader<R>) {
+    this.#reader = reader;
+    this.length = reader.length;
   }
   item(index: number): R | undefined {
-    return this.#items[index];
+    return this.#reader.row(index);
+  }
+  cell(index: number, column: string): SqlValue | undefined {
+    return this.#reader.cell(index, column);
   }
   raw(): R[] {
-    return this.#items.slice();
+    return this.#reader.all();
   }
 }
 
 export function toResultSet<R = SqlRow>(wire: WireResult): ResultSet<R> {
-  const result: ResultSet<R> = { rows: new Rows(unpackRows<R>(wire.rows)), rowsAffected: wire.rowsAffected };
+  const result: ResultSet<R> = {
+    rows: new Rows(new PackedRowReader<R>(wire.rows)),
+    rowsAffected: wire.rowsAffected,
+  };
   if (wire.insertId !== null) result.insertId = wire.insertId;
   return result;
 }

@@ -1,5 +1,5 @@
 // The platform's SQLite service. Connection interface (types.ts):
-//   executeSql(sql, params?) -> ResultSet { rows: { length, item(i), raw() }, rowsAffected, insertId? }
+//   executeSql(sql, params?) -> ResultSet { rows: { length, item(i), cell(i, column), raw() }, rowsAffected, insertId? }
 //   transaction([[sql, params], ...]) -> ResultSet[]; rolls back whole when one statement fails
 //   close()
 //   opened: what the opening found (created, re-keyed from the older form, interrupted write rolled back)

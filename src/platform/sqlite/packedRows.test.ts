@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { RowPacker, transferables, unpackRows } from './packedRows.ts';
+import { PackedRowReader, RowPacker, transferables, unpackRows } from './packedRows.ts';
 import type { SqlValue } from './types.ts';
 
 const encoder = new TextEncoder();
@@ -43,6 +43,37 @@ describe('packed rows across the worker boundary', () => {
 
     const expected = rows.map(([id, n, subject, note]) => ({ id, n, subject, note }));
     expect(unpackRows(moved)).toEqual(expected);
+
+    // One row or one cell at a time, anywhere in the result, gives the same values.
+    const reader = new PackedRowReader<Record<string, SqlValue>>(moved);
+    for (const i of [0, 2999, 3000, 3001, 6001, 4711]) {
+      expect(reader.cell(i, 'note')).toEqual(expected[i].note);
+      expect(reader.row(i)).toEqual(expected[i]);
+    }
+    expect(reader.cell(3001, 'subject')).toBe(`${long}\u0000`);
+    expect([reader.row(6002), reader.row(-1), reader.cell(0, 'other'), reader.cell(6002, 'id')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    // A row read once is the same record after, also in the whole list read later.
+    const fourth = reader.row(3);
+    const all = reader.all();
+    expect(all[3]).toBe(fourth);
+    expect(reader.row(3)).toBe(fourth);
+    expect(all).toEqual(expected);
+  });
+
+  it('keep every cell of the column that starts each row while the arrays grow under it', () => {
+    // The arrays grow at a row's first cell; a number or other value there must not be lost.
+    const rows: SqlValue[][] = Array.from({ length: 1000 }, (_, i) => [i % 3 === 0 ? BigInt(i) : i + 0.5, `t${i}`]);
+    const packed = pack(rows, ['n', 't']);
+    const moved = structuredClone(packed, { transfer: transferables(packed) });
+    const expected = rows.map(([n, t]) => ({ n, t }));
+    expect(unpackRows(moved)).toEqual(expected);
+    const reader = new PackedRowReader<Record<string, SqlValue>>(moved);
+    expect(rows.map((_, i) => reader.cell(i, 'n'))).toEqual(rows.map(([n]) => n));
   });
 
   it('of a statement without rows are empty', () => {

@@ -1,13 +1,15 @@
 // Result rows packed for a cheap crossing of the worker boundary: cell kinds and numbers in typed
 // arrays, every text cell in NUL-separated UTF-8 chunks (transferred, not copied, and decoded with
-// one call each), and the rare other values in a short list.
+// one call each), and the rare other values in a short list. A text or other cell's number says
+// where its value lies, so that one row can be read without the others.
 import type { SqlValue } from './types.ts';
 
 export interface PackedRows {
   columns: string[];
   rowCount: number;
-  /** Per cell, row by row: 0 NULL, 1 number, 2 text in `text`, 3 the next value of `extras`. */
+  /** Per cell, row by row: 0 NULL, 1 number, 2 text in `text`, 3 a value of `extras`. */
   kinds: Uint8Array;
+  /** Per cell: a number's value; a text's chunk × 2³² + its first byte; an extra's index. */
   numbers: Float64Array;
   /** The text cells in order, each ended by a NUL; a cell never spans two chunks. */
   text: Uint8Array[];
@@ -20,6 +22,8 @@ export const cellText = 2;
 export const cellExtra = 3;
 
 const minChunk = 64 * 1024;
+/** A text cell's place: chunk × chunkSpan + byte offset (a chunk holds far less than 4 GB). */
+const chunkSpan = 2 ** 32;
 const maxChunk = 1024 * 1024;
 /** Texts up to this many bytes are copied byte by byte. */
 const shortText = 256;
@@ -63,12 +67,16 @@ export class RowPacker {
     this.#nextCell(cellNull);
   }
 
+  // The cell first: making it may replace the arrays (`this.#numbers[this.#nextCell()]` would
+  // write into the old one).
   number(value: number): void {
-    this.#numbers[this.#nextCell(cellNumber)] = value;
+    const cell = this.#nextCell(cellNumber);
+    this.#numbers[cell] = value;
   }
 
   extra(value: string | bigint | Uint8Array): void {
-    this.#nextCell(cellExtra);
+    const cell = this.#nextCell(cellExtra);
+    this.#numbers[cell] = this.#extras.length;
     this.#extras.push(value);
   }
 
@@ -106,7 +114,8 @@ export class RowPacker {
     }
     this.#textUsed = at + length;
     text[this.#textUsed++] = 0;
-    this.#nextCell(cellText);
+    const cell = this.#nextCell(cellText);
+    this.#numbers[cell] = this.#chunks.length * chunkSpan + at;
   }
 
   #closeChunk(): void {
@@ -174,4 +183,84 @@ export function unpackRows<R>(packed: PackedRows): R[] {
     rows[r] = row as R;
   }
   return rows;
+}
+
+/**
+ * The rows read one at a time: a row becomes a record the first time it is asked for, and a single
+ * cell can be read without making its row's record. A long result of which only a screenful is
+ * shown then costs the page a screenful of records, not one per row.
+ */
+export class PackedRowReader<R> {
+  readonly length: number;
+  readonly #packed: PackedRows;
+  readonly #made: (R | undefined)[];
+  readonly #columnIndex = new Map<string, number>();
+  #shape: Record<string, SqlValue> | undefined;
+  #decoder: TextDecoder | undefined;
+
+  constructor(packed: PackedRows) {
+    this.#packed = packed;
+    this.length = packed.rowCount;
+    this.#made = new Array<R | undefined>(packed.rowCount);
+    for (let i = 0; i < packed.columns.length; i++) this.#columnIndex.set(packed.columns[i], i);
+  }
+
+  /** The row's record, made at the first call and the same object after it; undefined past the end. */
+  row(index: number): R | undefined {
+    if (!(index >= 0 && index < this.length)) return undefined;
+    const made = this.#made[index];
+    if (made !== undefined) return made;
+    const { columns } = this.#packed;
+    // One shape for every row's record, as unpackRows makes them.
+    if (!this.#shape) {
+      this.#shape = {};
+      for (const column of columns) this.#shape[column] = null;
+    }
+    const record: Record<string, SqlValue> = { ...this.#shape };
+    const first = index * columns.length;
+    for (let c = 0; c < columns.length; c++) record[columns[c]] = this.#value(first + c);
+    this.#made[index] = record as R;
+    return record as R;
+  }
+
+  /** One cell's value, without making its row's record; undefined for a column not in the result. */
+  cell(index: number, column: string): SqlValue | undefined {
+    const c = this.#columnIndex.get(column);
+    if (c === undefined || !(index >= 0 && index < this.length)) return undefined;
+    const made = this.#made[index];
+    if (made !== undefined) return (made as Record<string, SqlValue>)[column];
+    return this.#value(index * this.#packed.columns.length + c);
+  }
+
+  /** Every row's record, in order. */
+  all(): R[] {
+    if (this.#made.every((row) => row === undefined)) {
+      // None read yet: all at once, which decodes each text chunk with one call.
+      const rows = unpackRows<R>(this.#packed);
+      for (let i = 0; i < rows.length; i++) this.#made[i] = rows[i];
+      return rows;
+    }
+    const rows = new Array<R>(this.length);
+    for (let i = 0; i < this.length; i++) rows[i] = this.row(i) as R;
+    return rows;
+  }
+
+  #value(cell: number): SqlValue {
+    const { kinds, numbers, text, extras } = this.#packed;
+    switch (kinds[cell]) {
+      case cellNumber:
+        return numbers[cell];
+      case cellText: {
+        const at = numbers[cell];
+        const chunk = text[Math.floor(at / chunkSpan)];
+        const start = at % chunkSpan;
+        this.#decoder ??= new TextDecoder();
+        return this.#decoder.decode(chunk.subarray(start, chunk.indexOf(0, start)));
+      }
+      case cellExtra:
+        return extras[numbers[cell]];
+      default:
+        return null;
+    }
+  }
 }

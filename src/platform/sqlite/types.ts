@@ -26,9 +26,11 @@ export type SqlRow = Record<string, SqlValue>;
 /** Result rows by index, as the store operations read them. */
 export interface ResultRows<R = SqlRow> {
   readonly length: number;
-  /** The row at this index; undefined past the end. */
+  /** The row at this index, made at the first call and the same object after it; undefined past the end. */
   item(index: number): R | undefined;
-  /** All rows as an array (a fresh copy). */
+  /** One cell's value without making its row (undefined past the end or for another column). */
+  cell(index: number, column: string): SqlValue | undefined;
+  /** All rows as an array (a fresh array of the same records as `item` gives). */
   raw(): R[];
 }
 

@@ -43,7 +43,7 @@ vi.mock('./mailboxDeps.ts', () => {
     mailListDeps: {
       store: {
         GetDBConnection: async () => 'db',
-        GetMailListByFolderId: async () => [],
+        GetMailRowsByFolderId: async () => [],
         SaveMailList: async () => {},
         GetLoadMoreTime: async () => null,
         SaveLoadMoreTime: async () => {},

@@ -6,7 +6,7 @@ import { useAppLoadingEnd } from '../../foundation/AppLoading.ts';
 import { AppEvents } from '../../foundation/EventBus.ts';
 import { setAppBadge } from '../../platform/notifications.ts';
 import { markStartup } from '../../platform/startupMarks.ts';
-import type { FolderRecord, MailListRecord } from '../../store/records.ts';
+import type { FolderRecord, MailListRecord, RecordList } from '../../store/records.ts';
 import logo from '../../styles/images/logo.svg';
 import { OfflineBar } from '../shared/OfflineBar.tsx';
 import { outboxName, outboxState } from '../shared/outboxState.ts';
@@ -189,7 +189,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   }, [navigation]);
   // The inbox is what a start shows first: its head is kept for the next start to paint at once.
   const keepInboxSnapshot = useCallback(
-    (items: readonly MailListRecord[]) => void writeFirstScreenSnapshot(userName, folderInfoNow.current, items),
+    (items: RecordList<MailListRecord>) => void writeFirstScreenSnapshot(userName, folderInfoNow.current, items),
     [userName],
   );
   const handleFolderInfo = useCallback((folder: FolderInfo) => setFolderInfo({ ...folder }), []);

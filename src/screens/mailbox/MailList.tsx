@@ -13,12 +13,14 @@ import {
 } from 'react';
 import { useAppLoading } from '../../foundation/AppLoading.ts';
 import { type AppEventMap, AppEvents } from '../../foundation/EventBus.ts';
-import type { MailListRecord } from '../../store/records.ts';
+import { keepRecords } from '../../store/recordList.ts';
+import type { MailListRecord, RecordList } from '../../store/records.ts';
 import { MailRows, NoMailPicture } from '../shared/MailRows.tsx';
 import type { FolderInfo } from '../shared/routes.ts';
 
 import { changeConcerns, type MailListDeps, MailListModel } from './mailListModel.ts';
 import { SelectionBar, SwipeMailRow, UndoBar, useRowActions } from './RowGestures.tsx';
+import { setShownFolder } from './shownFolder.ts';
 
 export type RefreshRequest = AppEventMap['refreshData'];
 
@@ -38,7 +40,7 @@ export interface MailListProps<C = unknown> {
   /** The home screen is still reading its folders: no folder yet is not an empty one. */
   foldersPending?: boolean;
   /** Told each time the rows shown change (the home screen keeps the inbox's as its snapshot). */
-  onRowsShown?(items: readonly MailListRecord[]): void;
+  onRowsShown?(items: RecordList<MailListRecord>): void;
   ref?: Ref<MailListHandle>;
 }
 
@@ -79,6 +81,7 @@ export function MailList<C>(props: MailListProps<C>) {
     const first = loadedFor.current === null;
     loadedFor.current = folderInfo;
     if (String(folderInfo.id) === '0') return;
+    setShownFolder(String(folderInfo.id));
     if (first && latest.current.startupRefresh) {
       void model.onRefreshEvent(latest.current.startupRefresh.onComplete, true);
       return;
@@ -159,7 +162,7 @@ export function MailList<C>(props: MailListProps<C>) {
   // A deleted row leaves at once; its delete waits for the undo offer to end.
   const { hidden } = rows.state;
   const items = useMemo(
-    () => (hidden.size === 0 ? state.items : state.items.filter((m) => !hidden.has(String(m.id)))),
+    () => (hidden.size === 0 ? state.items : keepRecords(state.items, (id) => !hidden.has(id))),
     [state.items, hidden],
   );
   const folderOf = useCallback(() => folderInfo, [folderInfo]);

@@ -46,6 +46,19 @@ export async function queryFolderMailList(
   );
 }
 
+/** The folder shown now, for the gateway to watch besides the Inbox while the change stream is open. */
+export async function queryShownFolder(folderId: string): Promise<GatewayReply> {
+  return HttpClient.postMS<GatewayReply>(
+    GetRequestUrl('EMailApp', 'mail/changes/shown'),
+    { folderId },
+    undefined,
+    undefined,
+    {
+      ownRefusals: true,
+    },
+  );
+}
+
 export async function queryMailList(): Promise<GatewayReply> {
   const id = await userId();
   return HttpClient.getMS<GatewayReply>(GetRequestUrl('EMailApp', `mail/all?userId=${id}`));

@@ -3,7 +3,7 @@
 // a delete, "已删除 · 撤销" stands at the bottom for 4 s.
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { appLife } from '../../platform/appLife.ts';
-import type { MailListRecord } from '../../store/records.ts';
+import type { MailListRecord, RecordList } from '../../store/records.ts';
 import { MailItem, type RowSelection } from '../shared/MailItem.tsx';
 import { isUnread } from '../shared/mailRow.ts';
 import type { FolderInfo } from '../shared/routes.ts';
@@ -154,13 +154,15 @@ function SwipeRow({
     </div>
   );
   return (
-    <div ref={box} className="mb-swipe">
+    // A closed row has no transform, clip or stacking of its own: a fling brings in several rows a
+    // frame, and each of those costs the browser a layer's worth of work on a slow phone.
+    <div ref={box} className={shown ? 'mb-swipe mb-swipe-open' : 'mb-swipe'}>
       {shown && left.length > 0 ? panel('left', left) : null}
       {shown && right.length > 0 ? panel('right', right) : null}
       <div
         ref={content}
         className={moving ? 'mb-swipe-content' : 'mb-swipe-content mb-swipe-settling'}
-        style={{ transform: `translateX(${offset}px)` }}
+        style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={end}
@@ -244,7 +246,7 @@ export function SelectionBar({
   model,
   state,
 }: {
-  items: readonly MailListRecord[];
+  items: RecordList<MailListRecord>;
   model: RowActionsModel;
   state: RowActionsState;
 }) {

@@ -5,7 +5,8 @@
 import { AppStorage } from '../../foundation/AppStorage.ts';
 import { type DeviceCrypto, deviceCrypto } from '../../platform/deviceCrypto.ts';
 import { type KeyValueStore, keyValueStore } from '../../platform/keyValueStore.ts';
-import type { MailListRecord } from '../../store/records.ts';
+import { firstRecords } from '../../store/recordList.ts';
+import type { MailListRecord, RecordList } from '../../store/records.ts';
 import type { FolderInfo } from '../shared/routes.ts';
 import { firstScreenKeyPrefix } from '../shared/userKeys.ts';
 
@@ -95,7 +96,7 @@ let writing: Promise<void> = Promise.resolve();
 export function writeFirstScreenSnapshot(
   userId: string,
   folderInfo: FolderInfo,
-  rows: readonly MailListRecord[],
+  rows: RecordList<MailListRecord>,
   deps: SnapshotDeps = defaultDeps,
 ): Promise<void> {
   if (!userId || rows.length === 0) return writing;
@@ -104,7 +105,7 @@ export function writeFirstScreenSnapshot(
     v: version,
     userId,
     folderInfo: { name, id, folderName },
-    rows: rows.slice(0, snapshotRows),
+    rows: firstRecords(rows, snapshotRows),
   });
   if (text === lastWritten) return writing;
   lastWritten = text;

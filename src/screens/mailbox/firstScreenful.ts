@@ -26,7 +26,7 @@ export async function prepareFirstScreenful(): Promise<void> {
     const folders = await homeDeps.store.GetFolderList(db);
     const inbox = inboxOf(folders);
     if (!inbox) return;
-    const rows = await mailListDeps.store.GetMailListByFolderId(db, String(inbox.id), firstReadRows);
+    const rows = await mailListDeps.store.GetMailRowsByFolderId(db, String(inbox.id), firstReadRows);
     // The inbox's list shows these at once and reads the rest after them.
     if (rows.length > 0) keepSnapshot(snapshotKey(userId, inbox.id), rows);
     prepared = { userId, folders, inbox };

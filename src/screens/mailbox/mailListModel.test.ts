@@ -12,6 +12,8 @@ import {
   GetFolderNotReadNum,
   GetLoadMoreTime,
   GetMailListByFolderId,
+  GetMailRowsByFolderId,
+  recordIds,
   SaveFolderList,
   SaveLoadMoreTime,
   SaveMailList,
@@ -105,7 +107,7 @@ async function setup(opts: { folderName?: string; folderId?: string | number; on
   const deps: MailListDeps<DbConnection> = {
     store: {
       GetDBConnection,
-      GetMailListByFolderId,
+      GetMailRowsByFolderId,
       SaveMailList,
       GetLoadMoreTime,
       SaveLoadMoreTime,
@@ -135,7 +137,7 @@ async function setup(opts: { folderName?: string; folderId?: string | number; on
     reRenderFolderList: reRender,
     onSyncingChange: (s) => syncing.push(s),
   });
-  const ids = () => model.getState().items.map((m) => m.id);
+  const ids = () => recordIds(model.getState().items);
   return {
     deps,
     gateway,
@@ -285,7 +287,7 @@ test('a folder shown again starts from its last read while the store is read ane
     reRenderFolderList: () => {},
     onSyncingChange: () => {},
   });
-  expect(again.getState().items.map((m) => m.id)).toEqual(['a']);
+  expect(recordIds(again.getState().items)).toEqual(['a']);
   const otherUser = new MailListModel(t.deps, {
     userName: 'lina',
     folderInfo: { name: '收件箱', id: 'inbox', folderName: 'Inbox' },
@@ -412,7 +414,7 @@ describe('a page with entries that are no mail records', () => {
     expect(t.ids()).toEqual(['good', 'odd']);
     expect(t.events.filter((e) => e.startsWith('toast:'))).toEqual([]);
     // Read as nothing rather than as "[object Object]" (the row then says "(无主题)").
-    expect(t.model.getState().items[1]).toMatchObject({ subject: null, isRead: null, sender: 7 });
+    expect(t.model.getState().items.at(1)).toMatchObject({ subject: null, isRead: null, sender: 7 });
   });
 
   test('a page made only of them stores an empty window', async () => {
@@ -487,7 +489,7 @@ describe('cacheRead: when an empty list may call its folder empty', () => {
     t.deps.loadingShow = () => atLoading.push(t.model.getState().cacheRead);
     await t.model.loadFolder();
     expect(atLoading).toEqual([false]);
-    expect(t.model.getState()).toMatchObject({ items: [], cacheRead: true });
+    expect(t.model.getState()).toMatchObject({ items: { length: 0 }, cacheRead: true });
   });
 
   test.each([
@@ -539,7 +541,7 @@ describe('live changes told by the gateway', () => {
     t.gateway.mails[0].flag = 2;
     await t.model.liveRefresh();
     expect(t.ids()).toEqual(['a']);
-    expect(Number(t.model.getState().items[0].flag)).toBe(2);
+    expect(Number(t.model.getState().items.at(0)?.flag)).toBe(2);
     expect(t.model.getState().newMailCount).toBe(2);
     // One of them is deleted elsewhere before the user looks: the notice counts what is left.
     t.gateway.mails = t.gateway.mails.filter((m) => m.id !== 'b');

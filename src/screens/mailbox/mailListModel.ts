@@ -4,7 +4,8 @@
 
 import type { MailChange } from '../../foundation/EventBus.ts';
 import type { GatewayReply } from '../../net/httpTypes.ts';
-import type { MailListRecord } from '../../store/records.ts';
+import { keepRecords, recordIdAt, recordIds } from '../../store/recordList.ts';
+import type { MailListRecord, RecordList } from '../../store/records.ts';
 import { failureText } from '../shared/failureText.ts';
 import { OfflineText } from '../shared/offlineText.ts';
 import { ReplyWithoutData, reportedByHttpLayer } from '../shared/replyRules.ts';
@@ -18,7 +19,7 @@ export { clearMailListSnapshots } from './mailListSnapshots.ts';
 /** The store operations the list needs; each takes the connection fetched right before use. */
 export interface MailListStore<C> {
   GetDBConnection(): Promise<C>;
-  GetMailListByFolderId(db: C, folderId: string, limit?: number): Promise<MailListRecord[]>;
+  GetMailRowsByFolderId(db: C, folderId: string, limit?: number): Promise<RecordList<MailListRecord>>;
   SaveMailList(
     db: C,
     list: MailListRecord[],
@@ -58,7 +59,8 @@ export interface MailListInputs {
 }
 
 export interface MailListState {
-  items: MailListRecord[];
+  /** Read by index: a big folder's records are made as its rows are drawn. */
+  items: RecordList<MailListRecord>;
   /**
    * The list knows what its folder holds: its cache has been read for good, or a load has ended.
    * Until then an empty list is no empty folder, and shows neither the empty picture nor a footer.
@@ -78,12 +80,15 @@ export interface MailListState {
 export const firstReadRows = 20;
 
 /** Whether a change the gateway told of may show in this folder's list. */
-export function changeConcerns(folder: FolderInfo, items: readonly MailListRecord[], change: MailChange): boolean {
+export function changeConcerns(folder: FolderInfo, items: RecordList<MailListRecord>, change: MailChange): boolean {
   // The unread view gathers mail of every folder.
   if (folder.folderName === '未读') return true;
   if (change.folderId) return change.folderId === String(folder.id);
   if (change.folderName) return change.folderName === folder.folderName;
-  if (change.mailId) return items.some((m) => String(m.id) === change.mailId);
+  if (change.mailId) {
+    for (let i = 0; i < items.length; i++) if (recordIdAt(items, i) === change.mailId) return true;
+    return false;
+  }
   return true;
 }
 
@@ -163,7 +168,7 @@ function openingState(inputs: MailListInputs): MailListState {
 
 export class MailListModel<C> extends ScreenModel<MailListState> {
   /** The whole list as last read; `items` leaves out the held new mail. */
-  private all: MailListRecord[] = [];
+  private all: RecordList<MailListRecord> = [];
   private readonly held = new Set<string>();
   private atTop = true;
   private readonly holds = new Set<'picking' | 'touching'>();
@@ -225,11 +230,11 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
   }
 
   /** The list without the held new mail; held mail that left the list is no longer held. */
-  private withoutHeld(items: MailListRecord[]): Pick<MailListState, 'items' | 'newMailCount'> {
+  private withoutHeld(items: RecordList<MailListRecord>): Pick<MailListState, 'items' | 'newMailCount'> {
     if (this.held.size === 0) return { items, newMailCount: 0 };
-    const present = new Set(items.map((m) => String(m.id)));
+    const present = new Set(recordIds(items));
     for (const id of this.held) if (!present.has(id)) this.held.delete(id);
-    return { items: items.filter((m) => !this.held.has(String(m.id))), newMailCount: this.held.size };
+    return { items: keepRecords(items, (id) => !this.held.has(id)), newMailCount: this.held.size };
   }
 
   /** Whether the top of the rows is in view; mail arriving while it is not waits behind a notice. */
@@ -284,7 +289,7 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
         this.liveQueued = false;
         const older = this.liveWhole;
         this.liveWhole = false;
-        const before = new Set(this.all.map((m) => String(m.id)));
+        const before = new Set(recordIds(this.all));
         const { dayStart } = this.times();
         // A window leaves out its end: a minute on, so that mail of this very second is in it.
         const end = this.deps.DateToString(new Date(this.deps.now().getTime() + 60000), 3);
@@ -292,7 +297,7 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
         if (!page) break;
         const items = await this.readCachedList();
         if (!this.mayShowNewMail() && before.size > 0) {
-          for (const m of items) if (!before.has(String(m.id))) this.held.add(String(m.id));
+          for (const id of recordIds(items)) if (!before.has(id)) this.held.add(id);
         }
         this.set({ items });
         await this.updateCounters(page);
@@ -324,24 +329,24 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
     this.deps.toastFail(failureText(error, LoadFailedText));
   }
 
-  async readCachedList(): Promise<MailListRecord[]> {
+  async readCachedList(): Promise<RecordList<MailListRecord>> {
     const db = await this.deps.store.GetDBConnection();
-    return this.deps.store.GetMailListByFolderId(db, this.folderId);
+    return this.deps.store.GetMailRowsByFolderId(db, this.folderId);
   }
 
   /**
    * The head of the cached list, shown at once when the list shows nothing yet (a new list of a
    * folder not seen this session); the caller then reads the whole list, which replaces it.
    */
-  private async readFirstRows(): Promise<MailListRecord[]> {
+  private async readFirstRows(): Promise<RecordList<MailListRecord>> {
     const db = await this.deps.store.GetDBConnection();
-    const rows = await this.deps.store.GetMailListByFolderId(db, this.folderId, firstReadRows);
+    const rows = await this.deps.store.GetMailRowsByFolderId(db, this.folderId, firstReadRows);
     if (this.state.items.length === 0 && rows.length > 0) this.set({ items: rows }, true);
     return rows;
   }
 
   /** The whole cached list, after its head when nothing is shown yet. */
-  private async readShownList(): Promise<MailListRecord[]> {
+  private async readShownList(): Promise<RecordList<MailListRecord>> {
     if (this.state.items.length === 0) {
       const head = await this.readFirstRows();
       // A short folder is whole already.

@@ -16,7 +16,7 @@ import {
   GetFolderList,
   GetFolderNotReadNum,
   GetLoadMoreTime,
-  GetMailListByFolderId,
+  GetMailRowsByFolderId,
   GetOutboxMails,
   MarkOutboxFailure,
   MoveOutboxMailToDraft,
@@ -41,8 +41,8 @@ const log = (...args: unknown[]) => console.warn(...args);
 export const mailListDeps: MailListDeps<DbConnection> = {
   store: {
     GetDBConnection,
-    GetMailListByFolderId: async (db, folderId, limit) => {
-      const rows = await GetMailListByFolderId(db, folderId, limit);
+    GetMailRowsByFolderId: async (db, folderId, limit) => {
+      const rows = await GetMailRowsByFolderId(db, folderId, limit);
       if (rows.length > 0) markStartup('rows-read');
       return rows;
     },

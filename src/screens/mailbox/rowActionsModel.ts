@@ -9,7 +9,8 @@
 // server has deleted comes back (there is no call to move a mail back, and a mail moved back by hand
 // would come back with a new id and without its read or flag state).
 import type { GatewayReply } from '../../net/httpTypes.ts';
-import type { MailListRecord } from '../../store/records.ts';
+import { recordIdAt, recordIds } from '../../store/recordList.ts';
+import type { MailListRecord, RecordList } from '../../store/records.ts';
 import type { FlagParams, MailIdParams, ReadStatusParams } from '../shared/mailOperations.ts';
 import { isUnread } from '../shared/mailRow.ts';
 import { OfflineText } from '../shared/offlineText.ts';
@@ -91,8 +92,8 @@ export class RowActionsModel<C = unknown> extends ScreenModel<RowActionsState> {
     this.set({ selected: next });
   }
 
-  selectAll(mails: readonly MailListRecord[]): void {
-    this.set({ selected: new Set(mails.map((m) => String(m.id))) });
+  selectAll(mails: RecordList<MailListRecord>): void {
+    this.set({ selected: new Set(recordIds(mails)) });
   }
 
   endSelection(): void {
@@ -100,8 +101,12 @@ export class RowActionsModel<C = unknown> extends ScreenModel<RowActionsState> {
   }
 
   /** The selected mails that are still in the list, in list order. */
-  selectedOf(mails: readonly MailListRecord[]): MailListRecord[] {
-    return mails.filter((m) => this.state.selected.has(String(m.id)));
+  selectedOf(mails: RecordList<MailListRecord>): MailListRecord[] {
+    const { selected } = this.state;
+    const chosen: MailListRecord[] = [];
+    if (selected.size === 0) return chosen;
+    for (let i = 0; i < mails.length; i++) if (selected.has(recordIdAt(mails, i))) chosen.push(mails.at(i)!);
+    return chosen;
   }
 
   // Read and flag: asked of the gateway at once, like the detail screen does.
@@ -217,9 +222,9 @@ export class RowActionsModel<C = unknown> extends ScreenModel<RowActionsState> {
   }
 
   /** The list's rows changed: a deleted mail that has left them needs hiding no more. */
-  listChanged(mails: readonly MailListRecord[]): void {
+  listChanged(mails: RecordList<MailListRecord>): void {
     if (this.goneIds.size === 0) return;
-    const present = new Set(mails.map((m) => String(m.id)));
+    const present = new Set(recordIds(mails));
     const left = [...this.goneIds].filter((id) => !present.has(id));
     if (left.length === 0) return;
     const hidden = new Set(this.state.hidden);

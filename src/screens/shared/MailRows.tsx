@@ -1,12 +1,14 @@
 // Mail rows of a long list, virtualized: only the rows near the visible part of the scroll area are
 // drawn. A row's height is known from its subject before it is laid out, and the browser's resize
 // observer confirms it after layout: drawing rows never forces a layout of the page (reading a new
-// row's height at once did, row after row, in every frame that brought rows in). The mail list and
-// the search results both draw through it.
+// row's height at once did, row after row, in every frame that brought rows in). Rows are read by
+// index and keyed by id alone, so a big folder's records are made only for the rows drawn. The mail
+// list and the search results both draw through it.
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { markStartup } from '../../platform/startupMarks.ts';
-import type { MailListRecord } from '../../store/records.ts';
+import { recordIdAt } from '../../store/recordList.ts';
+import type { MailListRecord, RecordList } from '../../store/records.ts';
 import emptyMailbox from '../../styles/images/img-empty-mailbox.svg';
 import { MailItem } from './MailItem.tsx';
 import type { FolderInfo } from './routes.ts';
@@ -19,7 +21,7 @@ const firstRowHeight = 72;
 const firstWidth = 390;
 
 export interface MailRowsProps {
-  items: readonly MailListRecord[];
+  items: RecordList<MailListRecord>;
   userId: string;
   /** The folder each row opens its mail in. */
   folderOf(mail: MailListRecord): FolderInfo;
@@ -32,7 +34,7 @@ export interface MailRowsProps {
 export function MailRows({ items, userId, folderOf, scrollElement, renderRow }: MailRowsProps) {
   // A new key function makes the virtualizer lay the whole list out again, so it changes only with
   // the list: a fresh one each render cost a pass over every row on every scrolled frame.
-  const getItemKey = useCallback((index: number) => items[index].id, [items]);
+  const getItemKey = useCallback((index: number) => recordIdAt(items, index), [items]);
   const [heights] = useState(() => new RowHeights());
   const estimateSize = useCallback(() => heights.oneLineHeight(), [heights]);
   const itemsNow = useRef(items);
@@ -40,7 +42,7 @@ export function MailRows({ items, userId, folderOf, scrollElement, renderRow }: 
   const measureElement = useCallback(
     (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => {
       const index = instance.indexFromElement(element);
-      const mail = itemsNow.current[index];
+      const mail = itemsNow.current.at(index);
       const width = instance.scrollRect?.width ?? firstWidth;
       const box = entry?.borderBoxSize?.[0];
       if (box) {
@@ -48,7 +50,7 @@ export function MailRows({ items, userId, folderOf, scrollElement, renderRow }: 
         if (mail) heights.measured(mail, width, size);
         return size;
       }
-      const cached = mail ? instance.itemSizeCache.get(mail.id) : undefined;
+      const cached = mail ? instance.itemSizeCache.get(recordIdAt(itemsNow.current, index)) : undefined;
       if (cached !== undefined) return cached;
       return mail ? heights.estimate(mail, width) : heights.oneLineHeight();
     },
@@ -69,14 +71,15 @@ export function MailRows({ items, userId, folderOf, scrollElement, renderRow }: 
   return (
     <div className="mb-rows" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => {
-        const mail = items[row.index];
+        const mail = items.at(row.index)!;
         return (
           <div
             key={row.key}
             ref={virtualizer.measureElement}
             data-index={row.index}
             className="mb-row-slot"
-            style={{ transform: `translateY(${row.start}px)` }}
+            // Placed by `top`, not a transform: a transform gives each row a layer's worth of work.
+            style={{ top: row.start }}
           >
             {renderRow ? (
               renderRow(mail, folderOf(mail))

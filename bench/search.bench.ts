@@ -1,0 +1,138 @@
+// Search screen benchmark in Chromium on a persistent profile: 50,000 cached mails in the inbox, a
+// keyword found in 8,333 of them; time from the keyboard's search key to the first result row
+// painted and to the count line painted, unthrottled and with the CPU throttled 4× (a mid-range
+// phone), medians of 7, each search on a search screen opened anew.
+// Run: npm run bench -- search   (BENCH_APP_PORT, BENCH_RUNS to change the defaults)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumPath, phoneContextOptions, waitStill } from '../e2e/support/browser.ts';
+import { startStack } from '../scripts/stack.ts';
+import type { FolderRecord } from '../src/store/records.ts';
+import { probeScript, spread } from './pageProbes.ts';
+
+const appPort = process.env.BENCH_APP_PORT ? Number(process.env.BENCH_APP_PORT) : undefined;
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+const mailCount = 50_000;
+// The seeded subjects take turns six at a time: this one is every sixth mail from the sixth on.
+const keyword = '差旅申请';
+const rates = [1, 4];
+
+const folders: FolderRecord[] = [
+  {
+    id: 'inbox',
+    name: '收件箱',
+    parentId: null,
+    folderName: 'Inbox',
+    notReadNum: '0',
+    total: String(mailCount),
+    userId: 'bench',
+  },
+];
+
+const search = (page: Page) => page.locator('section[data-route="SearchMail"]');
+
+/** A new session on its home screen, then the search screen opened from its field. */
+async function openSearch(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.locator('.mb-mail-row').first().waitFor({ timeout: 30000 });
+  await page.locator('.mb-header-sync').waitFor({ state: 'detached' });
+  await page.locator('section[data-route="Home"] .mb-search input').focus();
+  await search(page).waitFor();
+  await waitStill(page, 'section[data-route="SearchMail"]');
+}
+
+/** Presses the search key and resolves with the times to the first result row and to the count line painted. */
+async function timeSearch(page: Page): Promise<{ rows: number; count: number; text: string }> {
+  await search(page).locator('input').fill(keyword);
+  await page.evaluate(() => {
+    const section = 'section[data-route="SearchMail"]';
+    const field = document.querySelector<HTMLInputElement>(`${section} input`)!;
+    const painted = (selector: string, t0: number) =>
+      new Promise<number>((done) =>
+        window.__whenPainted(
+          () => document.querySelector(selector) !== null,
+          (t) => done(t - t0),
+        ),
+      );
+    (window as unknown as { __searchTimes: Promise<[number, number, string]> }).__searchTimes = new Promise((done) => {
+      field.addEventListener(
+        'keydown',
+        () => {
+          const t0 = performance.now();
+          void Promise.all([painted(`${section} .mb-mail-row`, t0), painted(`${section} .sm-count`, t0)]).then(
+            ([rows, count]) => done([rows, count, document.querySelector(`${section} .sm-count`)?.textContent ?? '']),
+          );
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await search(page).locator('input').press('Enter');
+  const [rows, count, text] = await page.evaluate(
+    () => (window as unknown as { __searchTimes: Promise<[number, number, string]> }).__searchTimes,
+  );
+  return { rows, count, text };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'daiou-bench-search-'));
+  const stack = await startStack({ appPort, dataDir, temporaryOutDir: 'dist-bench', demoMode: true, testPages: true });
+  const profile = mkdtempSync(join(tmpdir(), 'daiou-bench-search-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    ...phoneContextOptions,
+  });
+  try {
+    // No gateway: the searches answer from the cache alone.
+    const serverPorts = new Set(Object.values(stack.config.ports).map(String));
+    await context.route(
+      (url) => serverPorts.has(url.port),
+      (route) => route.abort('connectionrefused'),
+    );
+    await context.addInitScript({ content: probeScript });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL('e2e/pages/mailbox-seed.html', stack.appUrl).href);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === '就绪');
+    const seedStart = Date.now();
+    await page.evaluate((request) => window.seedMailbox(request), {
+      userId: 'bench',
+      folders,
+      mails: { inbox: mailCount },
+    });
+    console.log(`seeded ${mailCount} mails in ${Date.now() - seedStart} ms`);
+
+    const cdp = await context.newCDPSession(page);
+    let countText = '';
+    for (const rate of rates) {
+      const rows: number[] = [];
+      const counts: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await openSearch(page, stack.appUrl);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const times = await timeSearch(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        rows.push(times.rows);
+        counts.push(times.count);
+        countText = times.text;
+      }
+      const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
+      console.log(`search of ${mailCount} cached mails for ${JSON.stringify(keyword)} (${countText}), ${label}:`);
+      console.log(`  search key → first result row painted: ${spread(rows, 'ms', 1)}`);
+      console.log(`  search key → count line painted:       ${spread(counts, 'ms', 1)}`);
+    }
+    console.log('  (target: results painted < 40 ms, < 120 ms at 4×)');
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
