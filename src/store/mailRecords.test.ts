@@ -18,7 +18,7 @@ import {
   UpdateMailDetail,
 } from './mailRecords.ts';
 import { ScanSearchMails, UniversalSearchMails } from './mailSearch.ts';
-import { keepRecords, recordIds } from './recordList.ts';
+import { keepRecords, recordIds, type StoredRecords } from './recordList.ts';
 import type { MailListRecord } from './records.ts';
 import { asUser, openStoreForEachTest, type StoreTestEnv } from './storeTestSupport.ts';
 
@@ -175,6 +175,11 @@ describe('SaveMailList and GetMailListByFolderId', () => {
     expect(b?.sender).toBe('not json');
     expect(rows.at(1)).toBe(b);
     expect([kept.at(2), rows.at(3)]).toEqual([undefined, undefined]);
+    // The whole list after some rows were read: the same records, each finished once.
+    const all = (rows as StoredRecords<MailListRecord>).all();
+    expect(all.map((m) => m.id)).toEqual(['c', 'b', 'a']);
+    expect(all[2].sender).toEqual({ name: '发件人a', address: 'a@daiou.cn' });
+    expect(all[1]).toBe(b);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });

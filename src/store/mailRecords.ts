@@ -83,7 +83,8 @@ export async function GetMailListByFolderId(
   folderId: string | number,
   limit?: number,
 ): Promise<MailListRecord[]> {
-  return firstRecords(await GetMailRowsByFolderId(db, folderId, limit));
+  const rows = await GetMailRowsByFolderId(db, folderId, limit);
+  return rows instanceof StoredRecords ? rows.all() : firstRecords(rows);
 }
 
 const saveMailColumns = [
