@@ -169,7 +169,7 @@ const traceCategories = [
   'disabled-by-default-v8.cpu_profiler',
 ];
 
-async function startTrace(cdp: CDPSession): Promise<void> {
+export async function startTrace(cdp: CDPSession): Promise<void> {
   await cdp.send('Tracing.start', { categories: traceCategories.join(','), transferMode: 'ReturnAsStream' });
 }
 
@@ -184,7 +184,7 @@ interface TraceEvent {
 }
 
 /** Ends the trace, writes it, and lists where the page's main thread went. */
-async function stopTrace(cdp: CDPSession, file: string): Promise<string[]> {
+export async function stopTrace(cdp: CDPSession, file: string): Promise<string[]> {
   const complete = new Promise<string>((resolve) =>
     cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
   );

@@ -1,7 +1,10 @@
 // Reading benchmark in Chromium against the stand-in servers: the time from tapping a mail row to
 // its body painted, for a first opening with one inline picture (detail and picture from the
-// gateway) and for a mail already in the store.
-// Run: npx tsx bench/reading.bench.ts   (BENCH_APP_PORT, BENCH_RUNS to change the defaults)
+// gateway) and for a mail already in the store, each unthrottled and with the CPU throttled 4× (a
+// slow phone).
+// Run: npx tsx bench/reading.bench.ts   (BENCH_APP_PORT, BENCH_RUNS to change the defaults;
+// BENCH_TRACE=file.json also records a trace of the throttled cached openings and prints where the
+// page's main thread spent its time)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +12,12 @@ import type { Page } from 'playwright-core';
 import { gotoLogin, openAppIn, signInByPassword } from '../e2e/support/app.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startStack } from '../scripts/stack.ts';
+import { startTrace, stopTrace } from './fling.ts';
 import { median } from './timing.ts';
 
 const appPort = process.env.BENCH_APP_PORT ? Number(process.env.BENCH_APP_PORT) : undefined;
-const runs = Number(process.env.BENCH_RUNS ?? 9);
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+const traceFile = process.env.BENCH_TRACE;
 
 // A 64×48 picture, about the size of a logo in a signature.
 const picture =
@@ -71,7 +76,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const ids: string[] = [];
-    for (let i = 0; i < runs; i++) {
+    // Fresh mails for the first openings at each rate.
+    for (let i = 0; i < 2 * runs; i++) {
       const { data } = await post<{ data: { id: string } }>(`${email}/dev/deliver`, {
         to: 'zhangwei',
         subject: `性能测试邮件 ${i + 1}`,
@@ -94,24 +100,43 @@ async function main(): Promise<void> {
     await page.locator('section[data-route="Home"] .mb-mail-row').first().waitFor({ timeout: 30000 });
     for (const id of ids) await page.locator(`.mb-mail-row[data-mail-id="${id}"]`).waitFor({ timeout: 30000 });
 
-    const first: number[] = [];
-    for (const id of ids) {
-      first.push(await tapAndTime(page, id));
-      await back(page);
-    }
-    const cached: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      for (const id of ids) {
-        cached.push(await tapAndTime(page, id));
-        await back(page);
-      }
-    }
+    const cdp = await context.newCDPSession(page);
     const line = (values: number[], target: number) =>
       `median ${median(values).toFixed(1)} ms  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}; target < ${target} ms)`;
-    console.log(`first opening, one inline picture from the stand-in → body painted (${first.length} mails)`);
-    console.log(`  ${line(first, 400)}`);
-    console.log(`cached mail tapped → body painted (${cached.length} openings)`);
-    console.log(`  ${line(cached, 150)}`);
+    const rates = [
+      { rate: 1, label: 'unthrottled', fresh: ids.slice(0, runs), targets: { first: 400, cached: 40 } },
+      { rate: 4, label: 'CPU throttled 4×', fresh: ids.slice(runs), targets: { first: 1200, cached: 120 } },
+    ];
+    for (const { rate, label, fresh, targets } of rates) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const first: number[] = [];
+      for (const id of fresh) {
+        first.push(await tapAndTime(page, id));
+        await back(page);
+      }
+      // Two rounds over the mails opened once: the second reads each from the store again.
+      const cached: number[] = [];
+      const tracing = rate !== 1 && traceFile !== undefined;
+      if (tracing) await startTrace(cdp);
+      for (let round = 0; round < 2; round++) {
+        for (const id of fresh) {
+          cached.push(await tapAndTime(page, id));
+          await back(page);
+        }
+      }
+      const mainThread = tracing ? await stopTrace(cdp, traceFile) : undefined;
+      console.log(`${label}:`);
+      console.log(`  first opening, one inline picture from the stand-in → body painted (${first.length} mails)`);
+      console.log(`    ${line(first, targets.first)}`);
+      console.log(`  cached mail tapped → body painted (${cached.length} openings)`);
+      console.log(`    ${line(cached, targets.cached)}`);
+      if (mainThread) {
+        console.log(`  main thread during the throttled cached openings (trace in ${traceFile}), self time:`);
+        for (const entry of mainThread) console.log(`    ${entry}`);
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
     await context.close();
   } finally {
     await browser.close();

@@ -59,8 +59,8 @@ test('a sender and a subject with direction controls show as they are spelled, i
   await home(page).locator(row).waitFor({ timeout: 20000 });
 
   const shown = await page.locator(row).evaluate((element) => {
-    const name = element.querySelector('.mb-mail-name bdi') as HTMLElement;
-    const title = element.querySelector('.mb-mail-subject bdi') as HTMLElement;
+    const name = element.querySelector('bdi.mb-mail-name') as HTMLElement;
+    const title = element.querySelector('bdi.mb-mail-subject') as HTMLElement;
     return {
       name: name.textContent,
       subject: title.textContent,
@@ -77,9 +77,9 @@ test('a sender and a subject with direction controls show as they are spelled, i
     controls: false,
   });
   // Drawn left to right in spelling order: "伟张", not "张伟"; "exe.png", not "gnp.exe".
-  const nameLefts = await characterLefts(page, `${row} .mb-mail-name bdi`);
+  const nameLefts = await characterLefts(page, `${row} bdi.mb-mail-name`);
   expect(nameLefts[0]).toBeLessThan(nameLefts[1]);
-  const subjectLefts = await characterLefts(page, `${row} .mb-mail-subject bdi`);
+  const subjectLefts = await characterLefts(page, `${row} bdi.mb-mail-subject`);
   expect(subjectLefts).toEqual([...subjectLefts].sort((a, b) => a - b));
   // The mail itself is unchanged on the server.
   const stored = await (await fetch(`${gateway}/dev/mail/${delivered.data.id}`)).json();

@@ -264,7 +264,7 @@ describe('mailbox as the main demo user', () => {
       home(page)
         .locator(`.mb-mail-row[data-mail-id="${id}"] .mb-mail-subject`)
         .evaluate((subject) => {
-          const text = subject.querySelector('bdi')?.firstChild as Text;
+          const text = subject.firstChild as Text;
           const range = document.createRange();
           const out: string[] = [];
           let top = Number.NaN;

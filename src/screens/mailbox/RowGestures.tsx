@@ -154,13 +154,15 @@ function SwipeRow({
     </div>
   );
   return (
-    <div ref={box} className="mb-swipe">
+    // A closed row has no transform, clip or stacking of its own: a fling brings in several rows a
+    // frame, and each of those costs the browser a layer's worth of work on a slow phone.
+    <div ref={box} className={shown ? 'mb-swipe mb-swipe-open' : 'mb-swipe'}>
       {shown && left.length > 0 ? panel('left', left) : null}
       {shown && right.length > 0 ? panel('right', right) : null}
       <div
         ref={content}
         className={moving ? 'mb-swipe-content' : 'mb-swipe-content mb-swipe-settling'}
-        style={{ transform: `translateX(${offset}px)` }}
+        style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={end}

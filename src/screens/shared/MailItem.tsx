@@ -1,13 +1,13 @@
-// One mail of a list: avatar, correspondent, marks, time and subject. Tapping opens the mail; in a
+// One mail of a list: avatar, correspondent, marks, time and subject, in as few elements as the
+// layout needs (a fling on a slow phone lays out and paints several new rows a frame). Tapping opens the mail; in a
 // list that selects, a long press starts selecting and a tap then picks the row instead.
 import { memo, useRef } from 'react';
-import { DateUtils } from '../../foundation/DateUtils.ts';
 import type { MailListRecord } from '../../store/records.ts';
 import { Avatar } from './Avatar.tsx';
-import { TintedIcon } from './icons.tsx';
+import { RowIcon } from './icons.tsx';
 import { MailText } from './MailText.tsx';
 import './mailItem.css';
-import { correspondent, detailParams, rowMarks, rowTimeSource, subjectText } from './mailRow.ts';
+import { correspondent, detailParams, rowMarks, rowTimeSource, rowTimeText, subjectText } from './mailRow.ts';
 import type { FolderInfo } from './routes.ts';
 import { useNavigation } from './routes.ts';
 
@@ -78,7 +78,7 @@ function MailItemView({ mailItem, userId, folderInfo, selection }: MailItemProps
   const who = correspondent(mailItem, folderInfo.folderName);
   const marks = rowMarks(mailItem);
   const timeSource = rowTimeSource(mailItem);
-  const time = timeSource === undefined ? '' : DateUtils.FormatTimeShortPart(timeSource);
+  const time = timeSource === undefined ? '' : rowTimeText(timeSource);
   const selecting = selection?.selecting === true;
   const open = () => {
     if (longPress.consumeClick()) return;
@@ -100,7 +100,7 @@ function MailItemView({ mailItem, userId, folderInfo, selection }: MailItemProps
       {...longPress.handlers}
     >
       {selecting ? (
-        <TintedIcon
+        <RowIcon
           name={selected ? 'img-tick-circle-on' : 'img-tick-circle'}
           color={selected ? '#2E9686' : '#B0B0B0'}
           size={22}
@@ -111,29 +111,25 @@ function MailItemView({ mailItem, userId, folderInfo, selection }: MailItemProps
       <div className="mb-mail-main">
         <div className="mb-mail-line1">
           {marks.unread ? <span className="mb-unread-dot" title="未读" /> : null}
-          <span className={marks.unread ? 'mb-mail-name mb-mail-name-unread' : 'mb-mail-name'}>
-            <MailText text={who.name} />
-          </span>
+          <MailText className={marks.unread ? 'mb-mail-name mb-mail-name-unread' : 'mb-mail-name'} text={who.name} />
           {marks.attachment ? (
-            <TintedIcon name="img-mark-attachment" color={markGrey} size={14} className="mb-mark" />
+            <RowIcon name="img-mark-attachment" color={markGrey} size={14} className="mb-mark" />
           ) : null}
-          <span className="mb-mail-line1-end">
-            {marks.draft ? <TintedIcon name="img-mark-draft" color="#E5484D" size={14} className="mb-mark" /> : null}
-            <span className="mb-mail-time">{time}</span>
-            <TintedIcon name="img-arrow-right" color="#C4C4C4" size={12} />
-          </span>
+          {marks.draft ? (
+            <RowIcon name="img-mark-draft" color="#E5484D" size={14} className="mb-mark mb-line-end" />
+          ) : null}
+          <span className={marks.draft ? 'mb-mail-time' : 'mb-mail-time mb-line-end'}>{time}</span>
+          <RowIcon name="img-arrow-right" color="#C4C4C4" size={12} />
         </div>
         <div className="mb-mail-line2">
           {marks.action === 'replied' ? (
-            <TintedIcon name="img-mark-replied" color="#2E9686" size={14} className="mb-mark mb-action" />
+            <RowIcon name="img-mark-replied" color="#2E9686" size={14} className="mb-mark mb-action" />
           ) : null}
           {marks.action === 'forwarded' ? (
-            <TintedIcon name="img-mark-forwarded" color="#2E9686" size={14} className="mb-mark mb-action" />
+            <RowIcon name="img-mark-forwarded" color="#2E9686" size={14} className="mb-mark mb-action" />
           ) : null}
-          <span className="mb-mail-subject">
-            <MailText text={subjectText(mailItem.subject)} />
-          </span>
-          {marks.flagged ? <TintedIcon name="img-mark-flag" color="#E5484D" size={14} className="mb-mark" /> : null}
+          <MailText className="mb-mail-subject" text={subjectText(mailItem.subject)} />
+          {marks.flagged ? <RowIcon name="img-mark-flag" color="#E5484D" size={14} className="mb-mark" /> : null}
         </div>
       </div>
     </div>

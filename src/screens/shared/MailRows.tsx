@@ -81,7 +81,8 @@ export function MailRows({ items, userId, folderOf, scrollElement, renderRow }: 
             ref={virtualizer.measureElement}
             data-index={row.index}
             className="mb-row-slot"
-            style={{ transform: `translateY(${row.start}px)` }}
+            // Placed by `top`, not a transform: a transform gives each row a layer's worth of work.
+            style={{ top: row.start }}
           >
             {renderRow ? (
               renderRow(mail, folderOf(mail))

@@ -48,8 +48,8 @@ describe('text from a mail', () => {
     const { container } = render(
       <MailItem mailItem={mail} userId="me@x" folderInfo={{ name: '收件箱', id: '1', folderName: 'Inbox' }} />,
     );
-    const name = container.querySelector('.mb-mail-name bdi');
-    const subject = container.querySelector('.mb-mail-subject bdi');
+    const name = container.querySelector('bdi.mb-mail-name');
+    const subject = container.querySelector('bdi.mb-mail-subject');
     expect(name?.textContent).toBe('伟张');
     expect(subject?.textContent).toBe('季度报表exe.png');
     expect(container.querySelector('.mb-avatar')?.textContent).toBe('伟');

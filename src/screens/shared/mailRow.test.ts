@@ -1,7 +1,17 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
+import { DateUtils } from '../../foundation/DateUtils.ts';
 import type { MailListRecord } from '../../store/records.ts';
-import { avatarColor, correspondent, detailParams, isUnread, rowMarks, rowTimeSource, subjectText } from './mailRow.ts';
+import {
+  avatarColor,
+  correspondent,
+  detailParams,
+  isUnread,
+  rowMarks,
+  rowTimeSource,
+  rowTimeText,
+  subjectText,
+} from './mailRow.ts';
 
 const mail = (over: Partial<MailListRecord>): MailListRecord => ({
   id: 'm1',
@@ -110,6 +120,27 @@ test('row time prefers the last change and skips unusable values', () => {
   expect(rowTimeSource({ lastModifiedTime: '', receivedTime: '2024-05-01 09:00:00' })).toBe('2024-05-01 09:00:00');
   expect(rowTimeSource({ receivedTime: 'undefined' })).toBeUndefined();
   expect(rowTimeSource({})).toBeUndefined();
+});
+
+test('the row time reads as the date library formats it, across midnight, the year and the phone zone', () => {
+  // Instants near China's midnight and new year, where a wrong zone shifts the day.
+  const nows = [Date.UTC(2024, 4, 1, 15, 59, 30), Date.UTC(2024, 4, 1, 16, 0, 30), Date.UTC(2024, 11, 31, 16, 30)];
+  const texts = [
+    '2024-05-01 23:59:00',
+    '2024-05-02 00:01:00',
+    '2024-04-30 23:59:59',
+    '2024-05-01 00:00:00',
+    '2024/5/2 8:05',
+    '2024-12-31',
+    '2025-01-01 00:10:00',
+    '2023-06-01 12:00:00',
+    '2024-05-01T10:00:00Z',
+    'not a time',
+  ];
+  for (const now of nows) {
+    for (const text of texts)
+      expect([text, rowTimeText(text, now)]).toEqual([text, DateUtils.FormatTimeShortPart(text, now)]);
+  }
 });
 
 describe('detail parameters', () => {

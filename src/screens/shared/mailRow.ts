@@ -1,6 +1,8 @@
 // What a mail row shows, derived from one cached mail list record. Kept apart from the component so
 // the rules can be checked without rendering.
 
+import { DateUtils } from '../../foundation/DateUtils.ts';
+import { chinaOffsetMinutes, zonelessInstant } from '../../foundation/instant.ts';
 import type { MailAddress, MailListRecord } from '../../store/records.ts';
 import { displayText } from './MailText.tsx';
 import type { FolderInfo, MailDetailParams } from './routes.ts';
@@ -98,6 +100,29 @@ export function rowTimeSource(mail: Pick<MailListRecord, 'lastModifiedTime' | 'r
   const value = mail.lastModifiedTime ? mail.lastModifiedTime : mail.receivedTime;
   if (value === undefined || value === null || value === 'undefined') return undefined;
   return value;
+}
+
+const dayMs = 24 * 3600 * 1000;
+const chinaOffsetMs = chinaOffsetMinutes * 60 * 1000;
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The row's time as `DateUtils.FormatTimeShortPart` gives it, worked out without the date library
+ * for the gateway's own time texts: a fling brings in rows faster than the library formats them on
+ * a slow phone. Other forms go through the library.
+ */
+export function rowTimeText(source: string, now: number = Date.now()): string {
+  const instant = zonelessInstant(source);
+  if (instant === undefined) return DateUtils.FormatTimeShortPart(source, now);
+  // Calendar fields in China time, read as UTC from the shifted instant.
+  const at = new Date(instant + chinaOffsetMs);
+  const day = Math.floor((instant + chinaOffsetMs) / dayMs);
+  const today = Math.floor((now + chinaOffsetMs) / dayMs);
+  if (day === today) return `${twoDigits(at.getUTCHours())}:${twoDigits(at.getUTCMinutes())}`;
+  if (day === today - 1) return '昨天';
+  const month = at.getUTCMonth() + 1;
+  if (at.getUTCFullYear() === new Date(now + chinaOffsetMs).getUTCFullYear()) return `${month}月${at.getUTCDate()}日`;
+  return `${at.getUTCFullYear()}/${month}/${at.getUTCDate()}`;
 }
 
 /** Unread when isRead is 0 as a number: 0, "0" and "" count; a missing value does not. */
