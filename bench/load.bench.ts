@@ -1,8 +1,9 @@
 // A company's users on the IMAP backend at once: each simulated user loops through a 30-day Inbox
 // window, opening a mail from it, toggling its flag and sending a mail, with a pause between steps.
 // All start together on a cold gateway (their first request opens their connections). Prints per
-// operation p50/p95/p99, errors, the gateway's open IMAP and SMTP connections and memory over time,
-// and checks on the mail server that every acknowledged flag and send is there.
+// operation p50/p95/p99, errors, the open IMAP and SMTP connections, memory and CPU of every gateway
+// process and of the mail server over time, and checks on the mail server that every acknowledged
+// flag and send is there.
 // Run: npm run bench -- load   (LOAD_USERS=200,1000 LOAD_SECONDS=60 LOAD_STEP_MS=250)
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { createTokens } from '../server/lib/tokens.ts';
 import { bulkAppend } from '../server/mail/imap/bulkAppend.ts';
 import { folderId } from '../server/mail/imap/ids.ts';
 import { masterUser } from '../server/mail/open.ts';
+import { describeSample, sampleTree } from './processes.ts';
 
 const userCounts = (process.env.LOAD_USERS ?? '200,1000').split(',').map(Number);
 const seconds = Number(process.env.LOAD_SECONDS ?? 60);
@@ -27,11 +29,7 @@ interface Ready {
   email: string;
   dataDir: string;
   imap: { host: string; port: number };
-}
-interface Stats {
-  imap: number;
-  smtp: number;
-  rss: number;
+  smtp: { host: string; port: number };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -49,13 +47,6 @@ async function run(n: number) {
   const ready = await new Promise<Ready>((resolve) =>
     child.on('message', (m: { ready?: Ready }) => m.ready && resolve(m.ready)),
   );
-  const asked: Array<(s: Stats) => void> = [];
-  child.on('message', (m: { stats?: Stats }) => m.stats && asked.shift()?.(m.stats));
-  const stats = () =>
-    new Promise<Stats>((resolve) => {
-      asked.push(resolve);
-      child.send({ ask: 'stats' });
-    });
   const store = openStore(ready.dataDir);
   try {
     // The demo organisation has some 300 staff: more are added to this run's own data folder, the same
@@ -136,12 +127,21 @@ async function run(n: number) {
     const started = Date.now();
     const endAt = started + seconds * 1000;
     const samples: string[] = [];
-    const sampler = setInterval(async () => {
-      const s = await stats();
-      samples.push(
-        `${Math.round((Date.now() - started) / 1000)}s imap ${s.imap} smtp ${s.smtp} rss ${Math.round(s.rss / 1048576)} MB`,
-      );
-    }, 5000);
+    // Read here, from /proc, so that the gateway's own processes do none of the work.
+    const gatewayPid = child.pid ?? 0;
+    const tree = () => sampleTree(gatewayPid, ready.imap.port, ready.smtp.port);
+    let last = { at: performance.now(), tree: tree(), cpu: process.cpuUsage() };
+    const sample = () => {
+      const at = performance.now();
+      const now = tree();
+      const line = describeSample(now, last.tree, at - last.at, gatewayPid);
+      // The simulated users' own process: saturated, it would add its wait to every figure.
+      const used = process.cpuUsage(last.cpu);
+      const own = Math.round((used.user + used.system) / 10 / (at - last.at));
+      samples.push(`${Math.round((Date.now() - started) / 1000)}s ${line}, users' process ${own}%`);
+      last = { at, tree: now, cpu: process.cpuUsage() };
+    };
+    const sampler = setInterval(sample, Number(process.env.LOAD_SAMPLE_MS ?? 5000));
     const loop = async (u: UserRow, i: number) => {
       await post('signIn', u, 'folder/list', {}, 'GET');
       const inbox = folderId(u.email, 'INBOX');
@@ -173,7 +173,7 @@ async function run(n: number) {
     await Promise.all(users.map((u, i) => loop(u, i)));
     clearInterval(sampler);
     const wall = (Date.now() - started) / 1000;
-    const final = await stats();
+    const final = tree();
 
     // Everything acknowledged is on the mail server: the flags as last set, each send in Sent.
     let lost = 0;
@@ -210,7 +210,7 @@ async function run(n: number) {
     const errorCount = ops.reduce((s, op) => s + errors[op], 0);
     const workers = process.env.GATEWAY_WORKERS ?? String(availableParallelism());
     console.log(
-      `\n${n} users, ${seconds} s, ${stepMs} ms between steps, ${workers} gateway processes (connections and memory: the primary's) (fill ${Math.round(fillMs)} ms)`,
+      `\n${n} users, ${seconds} s, ${stepMs} ms between steps, ${workers} gateway processes (fill ${Math.round(fillMs)} ms)`,
     );
     for (const op of ops)
       console.log(
@@ -218,8 +218,9 @@ async function run(n: number) {
       );
     for (const e of firstErrors) console.log(`  error: ${e}`);
     console.log(`  mails per window: ${(listed / Math.max(1, times.window.length)).toFixed(1)}`);
-    console.log(`  over time: ${samples.join('; ')}`);
-    console.log(`  at the end: imap ${final.imap} smtp ${final.smtp} rss ${Math.round(final.rss / 1048576)} MB`);
+    console.log('  over time (connections to the mail server, memory, CPU of one core):');
+    for (const line of samples) console.log(`    ${line}`);
+    console.log(`  at the end: ${describeSample(final, last.tree, performance.now() - last.at, gatewayPid)}`);
     console.log(
       `  acknowledged: ${flags.size} mails with a flag set, ${[...sends.values()].reduce((a, b) => a + b, 0)} sends`,
     );

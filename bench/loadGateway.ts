@@ -1,6 +1,6 @@
 // The gateway of the load benchmark in its own process (the simulated users must not share its CPU):
-// the stand-in on the demo's own mail server, answering the parent with its addresses and, when
-// asked, its open IMAP and SMTP connections and its memory.
+// the stand-in on the demo's own mail server, answering the parent with its addresses (the parent
+// reads the memory, CPU and connections of its processes from /proc).
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,6 @@ import { imapTestMail, startTestServers } from '../server/testSupport.ts';
 const workers = Number(process.env.GATEWAY_WORKERS ?? availableParallelism());
 const t = await startTestServers({ mail: await imapTestMail(), gatewayWorkers: workers });
 process.on('message', (m: { ask: string }) => {
-  if (m.ask === 'stats') process.send?.({ stats: { ...t.servers.connections(), rss: process.memoryUsage().rss } });
   if (m.ask === 'stop') {
     // What the mail server complained of during the run, most frequent first.
     const log = join(t.dataDir, 'dovecot', 'log', 'dovecot.log');
@@ -29,4 +28,6 @@ process.on('message', (m: { ask: string }) => {
     void t.stop().then(() => process.exit(0));
   }
 });
-process.send?.({ ready: { email: t.url.email, dataDir: t.dataDir, imap: t.servers.mailServer?.imap } });
+process.send?.({
+  ready: { email: t.url.email, dataDir: t.dataDir, imap: t.servers.mailServer?.imap, smtp: t.servers.mailServer?.smtp },
+});

@@ -3,6 +3,7 @@
 // gateway, what the gateway sends lands on dovecot, and the mail server's troubles come out as codes.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseTimeText, timeText } from './lib/time.ts';
 import type { MailListRecord } from './mail/backend.ts';
@@ -233,6 +234,56 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
     }
   });
 
+  it('brings a window seen before up to date by what another client changed alone: flags, new mail, expunges', async () => {
+    const client = await ownClient(mainUser);
+    const at = parseTimeText('2024-07-08 09:00:00')!;
+    const inbox = await folderOf(t, main, mainUser.email, 'Inbox');
+    const list = async () =>
+      (await page(main, mainUser.email, inbox.id, timeText(at), timeText(at + 60000))).body.data.list.map((m) => [
+        m.subject,
+        m.flag,
+      ]);
+    const put = async (subject: string, second: number) => {
+      const r = await client.append(
+        'INBOX',
+        rfc822(['From: f@b.example', `Subject: ${subject}`], 'x'),
+        [],
+        new Date(at + second * 1000),
+      );
+      return String(r ? r.uid : '');
+    };
+    try {
+      const kept = await put('留下的邮件', 1);
+      const removed = await put('被删的邮件', 2);
+      expect(await list()).toEqual([
+        ['被删的邮件', 0],
+        ['留下的邮件', 0],
+      ]);
+      const search = vi.spyOn(ImapFlow.prototype, 'search');
+      try {
+        await client.mailboxOpen('INBOX');
+        await client.messageFlagsAdd(kept, ['\\Flagged'], { uid: true });
+        await client.messageDelete(removed, { uid: true });
+        await put('新来的邮件', 3);
+        expect(await list()).toEqual([
+          ['新来的邮件', 0],
+          ['留下的邮件', 2],
+        ]);
+        await client.messageFlagsRemove(kept, ['\\Flagged'], { uid: true });
+        expect(await list()).toEqual([
+          ['新来的邮件', 0],
+          ['留下的邮件', 0],
+        ]);
+        // The folder's list came from its changes since the first window, not from a search by date.
+        expect(search).not.toHaveBeenCalled();
+      } finally {
+        search.mockRestore();
+      }
+    } finally {
+      await client.logout();
+    }
+  });
+
   it('no longer finds mail of a folder whose UIDVALIDITY changed, and serves its new mail', async () => {
     const at = parseTimeText('2024-05-20 12:00:00')!;
     const client = await ownClient(mainUser);
@@ -450,8 +501,6 @@ describe('the cost of one mail', () => {
     const [small, large] = cases.map((c) => ({ open: median(c.opens), flag: median(c.flags) }));
     console.log('open/flag ms at 1,000 and 20,000 mails', JSON.stringify({ small, large }));
     expect(large.open / small.open).toBeLessThan(1.5);
-    // The rest of a flag's growth is the mail server's own STORE (about 2 ms more at 20,000 here); the
-    // gateway's part no longer grows (it was ten times slower before the folder stayed selected).
-    expect(large.flag / small.flag).toBeLessThan(2.5);
+    expect(large.flag / small.flag).toBeLessThan(1.5);
   }, 60000);
 });

@@ -46,7 +46,7 @@ export interface RunningServers {
   generated: boolean;
   /** The IMAP/SMTP server behind the gateway: another gateway instance on the same data can use it. */
   mailServer?: MailServerConfig;
-  /** The gateway's open IMAP and SMTP connections (for the load benchmark). */
+  /** The open IMAP and SMTP connections of this process's gateway. */
   connections(): { imap: number; smtp: number };
 }
 

@@ -1,7 +1,9 @@
 // The mail gateway as several processes: the primary keeps the gateway's public port and hands each
-// request to the process of its user (by the user of its access token), so that one process holds all
-// of a user's IMAP, SMTP and IDLE connections, change streams and repeated-request keys. Requests
-// without a known user, and users of a worker that stopped, are served by the primary itself.
+// request to the worker of its user (by the user of its access token), so that one process holds all
+// of a user's IMAP, SMTP and IDLE connections, change streams and repeated-request keys. The primary
+// serves no user's mail itself: every request passes through it, and with a thousand users its one
+// thread has no time left for a share of their mail. Requests without a known user, and users of a
+// worker that stopped, are served by the primary.
 import { type ChildProcess, fork } from 'node:child_process';
 import { type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -41,7 +43,7 @@ export async function startGatewayWorkers(options: {
     build: options.build,
     mailServer: options.mailServer,
   };
-  // Worker 0 is the primary itself.
+  // The primary routes; the others serve.
   await Promise.all(
     Array.from({ length: options.count - 1 }, async () => {
       // The sources are TypeScript: the worker loads them as the primary does, through tsx.
@@ -67,8 +69,7 @@ export async function startGatewayWorkers(options: {
   return {
     route(req, res, userId) {
       if (userId === undefined) return false;
-      const index = userId % (workers.length + 1);
-      const target = index === 0 ? undefined : workers[index - 1].url;
+      const target = workers.length > 0 ? workers[userId % workers.length].url : undefined;
       if (!target) return false;
       const out = request(
         { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },

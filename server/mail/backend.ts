@@ -95,6 +95,8 @@ export interface FolderRef {
 export interface MailRef {
   readonly id: string;
 }
+/** What a request reads of the mail it names: only that it is there, its parts, or all of it. */
+export type MailNeed = 'flags' | 'content' | 'whole';
 
 export interface FolderWindow {
   /** The list as JSON text: the busiest path writes it without building records first. */
@@ -173,7 +175,7 @@ export interface MailBackend {
    * many there are.
    */
   search(user: UserRow, query: MailSearch): Promise<{ list: MailListRecord[]; total: number }>;
-  findMail(user: UserRow, mailId: string): Promise<MailRef | undefined>;
+  findMail(user: UserRow, mailId: string, need?: MailNeed): Promise<MailRef | undefined>;
   detail(user: UserRow, mail: MailRef): Promise<MailDetailRecord>;
   setRead(user: UserRow, mail: MailRef, read: boolean): Promise<{ id: string; isRead: number; notReadNum: number }>;
   setFlag(user: UserRow, mail: MailRef, flag: 0 | 2): Promise<{ id: string; flag: number }>;

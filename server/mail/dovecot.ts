@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { availableParallelism, tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 
 export const dovecotPackage = 'dovecot-imapd';
@@ -186,7 +186,9 @@ auth_failure_delay = ${o.fast ? '0' : '2 secs'}
 mailbox_idle_check_interval = ${o.fast ? '1 secs' : '5 secs'}
 ${o.fast ? '# Tests: failed log-ins from loopback add no growing penalty either.\nlogin_trusted_networks = 127.0.0.0/8' : ''}
 ${o.policy ? policyText(o.policy) : ''}
-mail_location = maildir:${d}/mail/%u:LAYOUT=fs
+# One file per mail, flags in the index: a flag change costs the same in a folder of 20,000 mails as in
+# one of 1,000 (in a maildir it renames the mail's file, which costs the more the larger the folder).
+mail_location = sdbox:${d}/${mailDirName}/%u
 mail_fsync = ${o.fast ? 'never' : 'optimized'}
 mail_max_userip_connections = 100
 passdb {
@@ -207,8 +209,13 @@ userdb {
 service imap {
   process_limit = 4096
 }
+# Log-ins are handled by a few long-lived login processes (one per core, each with many clients) rather
+# than one new process per connection: a thousand users signing in at once wait less.
 service imap-login {
-  process_limit = 4096
+  service_count = 0
+  process_min_avail = ${Math.max(1, Math.min(16, availableParallelism()))}
+  client_limit = 4096
+  process_limit = 64
   inet_listener imap {
     address = 127.0.0.1
     port = ${o.port}
@@ -240,6 +247,9 @@ ${special}
 }
 `;
 }
+
+/** The folder of the users' mail under the mail server's folder (a new name when its format changed). */
+export const mailDirName = 'sdbox';
 
 /** Ends a dovecot left running by an earlier start of the same folder (after a crash). */
 function stopStale(baseDir: string, configFile: string): void {
@@ -282,7 +292,7 @@ export async function startDovecot(o: DovecotOptions): Promise<RunningDovecot> {
   const binary = ensureDovecot();
   const who = runAs();
   const d = o.dir;
-  for (const sub of ['state', 'log', 'mail', 'home']) mkdirSync(join(d, sub), { recursive: true });
+  for (const sub of ['state', 'log', mailDirName, 'home']) mkdirSync(join(d, sub), { recursive: true });
   // Unix socket paths are short: the runtime folder lives in the temporary folder.
   const baseDir = join(tmpdir(), `daiou-dovecot-${createHash('sha256').update(d).digest('hex').slice(0, 12)}`);
   const configFile = join(d, 'dovecot.conf');
@@ -310,7 +320,7 @@ export async function startDovecot(o: DovecotOptions): Promise<RunningDovecot> {
   if (userInfo().uid === 0) {
     // Dovecot's own processes run as its unprivileged user: they must reach and own these.
     chownSync(join(d, 'master-users'), who.uid, who.gid);
-    for (const sub of ['mail', 'home']) spawnSync('chown', ['-R', `${who.uid}:${who.gid}`, join(d, sub)]);
+    for (const sub of [mailDirName, 'home']) spawnSync('chown', ['-R', `${who.uid}:${who.gid}`, join(d, sub)]);
     // The data folder may be private to root (a temporary folder is): let others pass through it.
     for (const dir of [d, dirname(d)]) {
       const mode = statSync(dir).mode & 0o777;

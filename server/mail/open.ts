@@ -8,7 +8,7 @@ import { demoAccounts } from '../demo/generate.ts';
 import type { Store } from '../lib/store.ts';
 import { startAuthPolicy } from './authPolicy.ts';
 import type { MailBackend } from './backend.ts';
-import { startDovecot } from './dovecot.ts';
+import { mailDirName, startDovecot } from './dovecot.ts';
 import { createEmbeddedBackend } from './embedded.ts';
 import { fillMailServer } from './fill.ts';
 import { createImapBackend } from './imap/backend.ts';
@@ -139,9 +139,11 @@ async function openDemoMailServer(
   if (!imapPort || smtpPort === undefined) throw new Error('内置邮件服务器需要 IMAP 与 SMTP 端口');
   const master = { user: masterUser, password: masterPassword(dataDir) };
   const dir = join(dataDir, 'dovecot');
-  const filled = store.meta(filledKey) !== undefined;
+  // Filled in the current format (the mail of an earlier one, a maildir, is filled again anew).
+  const filled = store.meta(filledKey) !== undefined && existsSync(join(dir, mailDirName));
+  rmSync(join(dir, 'mail'), { recursive: true, force: true });
   // Mail of an unfinished earlier fill would be doubled: start again from an empty server.
-  if (!filled) rmSync(join(dir, 'mail'), { recursive: true, force: true });
+  if (!filled) rmSync(join(dir, mailDirName), { recursive: true, force: true });
   // One failure count per account for IMAP (asked by dovecot) and SMTP log-ins.
   const limit = new LoginLimit(now);
   const policy = await startAuthPolicy(limit, masterUser);

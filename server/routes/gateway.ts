@@ -8,7 +8,7 @@ import { addressBook, parseDto } from '../lib/mailbox.ts';
 import type { UserRow } from '../lib/store.ts';
 import { isTimeText, parseTimeText, timeText } from '../lib/time.ts';
 import { uploadLimitText, uploadRouteConfig } from '../lib/uploads.ts';
-import { type MailRef, MailServerError, type SendAction } from '../mail/backend.ts';
+import { type MailNeed, type MailRef, MailServerError, type SendAction } from '../mail/backend.ts';
 import { registerChangeStream } from './changes.ts';
 
 declare module 'fastify' {
@@ -48,19 +48,19 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
 
     const userOf = (req: FastifyRequest) => req.authUser!;
     /** The signed-in user's own mail of the request's id field. */
-    const ownMail = async (user: UserRow, id: unknown): Promise<MailRef | Reply> => {
+    const ownMail = async (user: UserRow, id: unknown, need: MailNeed): Promise<MailRef | Reply> => {
       const mailId = text(id)?.trim();
       if (!mailId) return fail(400, '缺少参数：id');
-      return (await mailbox.findMail(user, mailId)) ?? fail(404, '邮件不存在或已被删除');
+      return (await mailbox.findMail(user, mailId, need)) ?? fail(404, '邮件不存在或已被删除');
     };
     const isReply = <T extends object>(v: T | Reply): v is Reply => 'code' in v;
     /** The request's fields and the mail it names, once the userId is the signed-in user's own. */
-    const requestedMail = async (req: FastifyRequest, idField = 'id') => {
+    const requestedMail = async (req: FastifyRequest, need: MailNeed, idField = 'id') => {
       const user = userOf(req);
       const f = fieldsOf(req);
       const problem = ownerProblem(user, f.userId);
       if (problem) return problem;
-      const mail = await ownMail(user, f[idField]);
+      const mail = await ownMail(user, f[idField], need);
       return isReply(mail) ? mail : { user, f, mail };
     };
 
@@ -181,12 +181,12 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
     });
 
     scope.post('/mail/detail', async (req) => {
-      const r = await requestedMail(req);
+      const r = await requestedMail(req, 'content');
       return isReply(r) ? r : ok(await mailbox.detail(r.user, r.mail));
     });
 
     scope.post('/mail/read', async (req) => {
-      const r = await requestedMail(req);
+      const r = await requestedMail(req, 'flags');
       if (isReply(r)) return r;
       const { user, f, mail } = r;
       const status = text(f.status);
@@ -195,7 +195,7 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
     });
 
     scope.post('/mail/flag', async (req) => {
-      const r = await requestedMail(req);
+      const r = await requestedMail(req, 'flags');
       if (isReply(r)) return r;
       const { user, f, mail } = r;
       const flag = text(f.flag);
@@ -204,18 +204,18 @@ export function registerGateway(app: FastifyInstance, ctx: Context): void {
     });
 
     scope.post('/mail/delete', async (req) => {
-      const r = await requestedMail(req);
+      const r = await requestedMail(req, 'flags');
       return isReply(r) ? r : mailbox.remove(r.user, r.mail);
     });
 
     scope.post('/mail/sendDraft', async (req) => {
-      const r = await requestedMail(req);
+      const r = await requestedMail(req, 'whole');
       return isReply(r) ? r : mailbox.sendDraft(r.user, r.mail);
     });
 
     scope.post('/mail/attachments', async (req, reply: FastifyReply) => {
       // A download is written to a file whatever it holds: the status tells a failure apart.
-      const r = await requestedMail(req, 'mailId');
+      const r = await requestedMail(req, 'content', 'mailId');
       if (isReply(r)) return reply.code(r.code).send(r);
       const { user, f, mail } = r;
       const attachmentId = text(f.attachmentId)?.trim();

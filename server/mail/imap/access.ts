@@ -1,9 +1,9 @@
 // A user's IMAP mail as the gateway reaches it: pooled connections, each folder opened once per request,
 // the cached folder list and records, and the mails, bodies and files found by their ids.
-import type { FetchMessageObject, ImapFlow, MailboxObject } from 'imapflow';
+import type { FetchMessageObject, FetchQueryObject, ImapFlow, MailboxObject } from 'imapflow';
 import { sizeText, textToHtml } from '../../lib/mailbox.ts';
 import type { UserRow } from '../../lib/store.ts';
-import { type FolderRef, type MailDetailRecord, type MailRef, MailServerError } from '../backend.ts';
+import { type FolderRef, type MailDetailRecord, type MailNeed, type MailRef, MailServerError } from '../backend.ts';
 import type { ConnectionBudget } from './budget.ts';
 import type { MailServerConfig } from './config.ts';
 import { FolderCaches } from './folderCache.ts';
@@ -53,6 +53,13 @@ export async function streamBytes(stream: NodeJS.ReadableStream, limit: number):
 
 export const found = (mail: MailRef) => mail as FoundMail;
 
+/** What each use of a mail reads of it: a flag or a move only that it is there, a reader its parts. */
+const queryOf: Record<MailNeed, FetchQueryObject> = {
+  flags: { uid: true, flags: true },
+  content: { uid: true, bodyStructure: true, headers: envelopeQuery.headers },
+  whole: envelopeQuery,
+};
+
 export function createMailAccess(options: MailAccessOptions) {
   const { server } = options;
   const pools = new ConnectionPools({ server, idleMs: options.idleMs, budget: options.budget });
@@ -75,11 +82,25 @@ export function createMailAccess(options: MailAccessOptions) {
     const current = client.mailbox;
     if (current && current.path === path && Date.now() - (selectedAt.get(client) ?? 0) < reselectMs) {
       // The session's view catches up with what others changed (new mail, flags, removals) only at a
-      // sync: NOOP. Lists also ask for the HIGHESTMODSEQ of that view, to read only flags changed since.
-      await client.noop();
+      // sync: NOOP. Lists also ask for the folder's HIGHESTMODSEQ, to read only what changed since;
+      // asked before the NOOP, it is one the view reaches, never one past what the view shows.
       if (counted) await client.status(path, { messages: true, highestModseq: true });
+      if (client.mailbox === current) await client.noop();
       if (client.mailbox === current) return current;
     }
+    const box = await client.mailboxOpen(path);
+    selectedAt.set(client, Date.now());
+    return box;
+  }
+
+  /**
+   * Selects a folder unless the connection holds it selected, without a sync: for a change (the server
+   * applies it to the folder as it is, and its reply brings the view up to date) and for what never
+   * changes under a UID (a body, a file).
+   */
+  async function selectKept(client: ImapFlow, path: string): Promise<MailboxObject> {
+    const current = client.mailbox;
+    if (current && current.path === path && Date.now() - (selectedAt.get(client) ?? 0) < reselectMs) return current;
     const box = await client.mailboxOpen(path);
     selectedAt.set(client, Date.now());
     return box;
@@ -148,6 +169,7 @@ export function createMailAccess(options: MailAccessOptions) {
   async function findMail(
     user: UserRow,
     id: string,
+    need: MailNeed = 'whole',
     owner: string | undefined = user.email,
   ): Promise<FoundMail | undefined> {
     const key = parseMailId(owner, id);
@@ -157,9 +179,9 @@ export function createMailAccess(options: MailAccessOptions) {
       if (!folder) return undefined;
       const box = await open(c, key.path);
       if (String(box.uidValidity) !== key.uidValidity) return undefined;
-      const msg = await c.fetchOne(String(key.uid), envelopeQuery, { uid: true });
+      const msg = await c.fetchOne(String(key.uid), queryOf[need], { uid: true });
       if (!msg) return undefined;
-      await repairNames(c, msg);
+      if (need !== 'flags') await repairNames(c, msg);
       return { id, key: { path: key.path, uidValidity: key.uidValidity, uid: key.uid }, folder, msg };
     });
   }
@@ -173,7 +195,7 @@ export function createMailAccess(options: MailAccessOptions) {
   async function bodyOf(client: ImapFlow, mail: FoundMail): Promise<string> {
     const shape = shapeOf(mail.msg.bodyStructure);
     if (shape.texts.length === 0) return '';
-    await open(client, mail.key.path);
+    await selectKept(client, mail.key.path);
     // The library removes the transfer encoding (not the server: BINARY refuses a broken encoding).
     const parts = await client.downloadMany(
       String(mail.key.uid),
@@ -191,7 +213,7 @@ export function createMailAccess(options: MailAccessOptions) {
   }
 
   async function fileBytes(client: ImapFlow, mail: FoundMail, file: FilePart): Promise<Buffer> {
-    await open(client, mail.key.path);
+    await selectKept(client, mail.key.path);
     const got = await client.download(String(mail.key.uid), file.part, { uid: true, decodeText: false });
     if (!got.content) throw new MailServerError(502, refusedOperation);
     return streamBytes(got.content, maxFileBytes);
@@ -238,6 +260,7 @@ export function createMailAccess(options: MailAccessOptions) {
     caches,
     use,
     open,
+    selectKept,
     foldersOf,
     folderOfType,
     ensureFolder,

@@ -5,14 +5,20 @@ import { namePinyin } from '../../lib/mailbox.ts';
 import { ok } from '../../lib/reply.ts';
 import type { Person, Store } from '../../lib/store.ts';
 import { parseTimeText } from '../../lib/time.ts';
-import type { AttachmentFile, MailBackend, MailListRecord, RecentContact } from '../backend.ts';
+import {
+  type AttachmentFile,
+  type MailBackend,
+  type MailListRecord,
+  MailServerError,
+  type RecentContact,
+} from '../backend.ts';
 import { invitationOf } from '../invitation.ts';
 import { createMailAccess, type Folder, found } from './access.ts';
 import type { ConnectionBudget } from './budget.ts';
 import type { MailServerConfig } from './config.ts';
 import { createDemoTools } from './demoTools.ts';
 import { mailId, parseAttachmentId } from './ids.ts';
-import type { ConnectionPools } from './pool.ts';
+import { type ConnectionPools, refusedOperation } from './pool.ts';
 import { decodeText } from './records.ts';
 import { createSending } from './sending.ts';
 import { shapeOf } from './structure.ts';
@@ -41,9 +47,8 @@ export function createImapBackend(
 ): MailBackend & { pools: ConnectionPools; transports: SmtpTransports } {
   const { store, server } = options;
   const access = createMailAccess(options);
-  const { pools, caches, use, open, foldersOf, folderOfType, ensureFolder, recordsOf, newestFirst, folderRecords } =
-    access;
-  const { findFolder, findMail, unreadOf, bodyOf, fileBytes, detailOf } = access;
+  const { pools, caches, use, open, selectKept, foldersOf, folderOfType, ensureFolder } = access;
+  const { recordsOf, newestFirst, folderRecords, findFolder, findMail, unreadOf, bodyOf, fileBytes, detailOf } = access;
   const transports = new SmtpTransports(server, { maxConnections: options.smtpConnections });
   const { send, sendDraft } = createSending(store, access, transports);
 
@@ -74,9 +79,17 @@ export function createImapBackend(
       const from = parseTimeText(start)!;
       const to = parseTimeText(end)!;
       return use(user, async (c) => {
-        const box = await open(c, folder.path, true);
-        const status = await c.status(folder.path, { messages: true, unseen: true });
-        const records = from < to ? await folderRecords(user, c, folder, from, to, box) : [];
+        // The counts and HIGHESTMODSEQ first: the sync (NOOP or SELECT) then brings the view at least to it.
+        const status = await c.status(folder.path, { messages: true, unseen: true, highestModseq: true });
+        const box = await open(c, folder.path);
+        // A folder looked at before costs only what changed in it since; else a search by date.
+        const cache = from < to ? await caches.synced(user, c, folder, box) : undefined;
+        const records =
+          from >= to
+            ? []
+            : cache
+              ? await caches.windowOf(user, c, folder, box, cache, from, to)
+              : await folderRecords(user, c, folder, from, to, box);
         records.sort(newestFirst);
         return {
           listJson: JSON.stringify(records.map((r) => r.record)),
@@ -133,7 +146,7 @@ export function createImapBackend(
       });
     },
 
-    findMail: (user, id) => findMail(user, id),
+    findMail: (user, id, need) => findMail(user, id, need),
 
     async detail(user, ref) {
       const mail = found(ref);
@@ -152,10 +165,12 @@ export function createImapBackend(
     async setRead(user, ref, read) {
       const mail = found(ref);
       return use(user, async (c) => {
-        await open(c, mail.key.path);
+        await selectKept(c, mail.key.path);
         const uid = String(mail.key.uid);
-        if (read) await c.messageFlagsAdd(uid, ['\\Seen'], { uid: true });
-        else await c.messageFlagsRemove(uid, ['\\Seen'], { uid: true });
+        const done = read
+          ? await c.messageFlagsAdd(uid, ['\\Seen'], { uid: true, silent: true })
+          : await c.messageFlagsRemove(uid, ['\\Seen'], { uid: true, silent: true });
+        if (!done) throw new MailServerError(502, refusedOperation);
         return { id: mail.id, isRead: read ? 1 : 0, notReadNum: await unreadOf(c, mail.key.path) };
       });
     },
@@ -163,10 +178,13 @@ export function createImapBackend(
     async setFlag(user, ref, flag) {
       const mail = found(ref);
       return use(user, async (c) => {
-        await open(c, mail.key.path);
+        await selectKept(c, mail.key.path);
         const uid = String(mail.key.uid);
-        if (flag === 2) await c.messageFlagsAdd(uid, ['\\Flagged'], { uid: true });
-        else await c.messageFlagsRemove(uid, ['\\Flagged'], { uid: true });
+        const done =
+          flag === 2
+            ? await c.messageFlagsAdd(uid, ['\\Flagged'], { uid: true, silent: true })
+            : await c.messageFlagsRemove(uid, ['\\Flagged'], { uid: true, silent: true });
+        if (!done) throw new MailServerError(502, refusedOperation);
         return { id: mail.id, flag };
       });
     },
@@ -174,14 +192,14 @@ export function createImapBackend(
     async remove(user, ref) {
       const mail = found(ref);
       return use(user, async (c) => {
-        await open(c, mail.key.path);
+        await selectKept(c, mail.key.path);
         const uid = String(mail.key.uid);
         if (mail.folder.type === 'DeletedItems') {
           await c.messageDelete(uid, { uid: true });
           return ok({ id: mail.id, permanent: true }, '已彻底删除');
         }
         const trash = await ensureFolder(user, c, 'DeletedItems', 'Trash');
-        await open(c, mail.key.path);
+        await selectKept(c, mail.key.path);
         const moved = await c.messageMove(uid, trash.path, { uid: true });
         // The mail has a new id in the deleted folder (its UID there).
         const newUid = moved ? moved.uidMap?.get(mail.key.uid) : undefined;

@@ -52,20 +52,34 @@ test('gives way to other users when the kept mails take more memory than allowed
   expect(caches.bytes).toBeLessThanOrEqual(200_000);
 });
 
-/** One folder of a server with CONDSTORE, as far as the cache asks it: flags, changes since a modseq. */
+/**
+ * One folder of a server with CONDSTORE and QRESYNC, as far as the cache asks it: flags and arrival
+ * times, changes since a modseq, and the UIDs expunged since one (VANISHED, as the library reports it).
+ */
 function fakeFolder(initial: Array<{ uid: number; flags: string[] }>) {
   let highest = 0n;
   const mails = new Map(initial.map((m) => [m.uid, { flags: new Set(m.flags), modseq: ++highest }]));
+  const expunged = new Map<number, bigint>();
   const fetches: string[] = [];
+  const listeners = new Set<(e: object) => void>();
   const inRange = (range: string) =>
     range.split(',').flatMap((part) => {
-      const [a, b = a] = part.split(':').map(Number);
-      return [...mails.keys()].filter((uid) => uid >= a && uid <= b);
+      const [a, b = String(a)] = part.split(':');
+      const top = b === '*' ? Number.POSITIVE_INFINITY : Number(b);
+      return [...mails.keys()].filter((uid) => uid >= Number(a) && uid <= top);
     });
+  const box = { path: 'INBOX', uidValidity: 7n, highestModseq: highest, exists: mails.size };
   const client = {
+    enabled: new Set(['CONDSTORE', 'QRESYNC']),
+    mailbox: box,
+    on: (_: string, f: (e: object) => void) => listeners.add(f),
+    off: (_: string, f: (e: object) => void) => listeners.delete(f),
     async fetchAll(range: string, query: { envelope?: boolean }, options: { changedSince?: bigint }) {
       const since = options.changedSince;
       fetches.push(query.envelope ? `envelopes ${range}` : `flags ${range} since ${since ?? '-'}`);
+      if (since !== undefined)
+        for (const [uid, at] of expunged)
+          if (at > since) for (const f of listeners) f({ path: 'INBOX', uid, vanished: true, earlier: true });
       return inRange(range)
         .filter((uid) => query.envelope || since === undefined || mails.get(uid)!.modseq > since)
         .map((uid) => ({
@@ -76,13 +90,22 @@ function fakeFolder(initial: Array<{ uid: number; flags: string[] }>) {
         }));
     },
   };
+  const synced = () => Object.assign(box, { highestModseq: highest, exists: mails.size });
   return {
     client: client as unknown as ImapFlow,
     fetches,
-    box: () => ({ uidValidity: 7n, highestModseq: highest, exists: mails.size }) as unknown as MailboxObject,
+    box: () => synced() as unknown as MailboxObject,
     /** Another client changes a mail's flags. */
     change(uid: number, flags: string[]) {
       mails.set(uid, { flags: new Set(flags), modseq: ++highest });
+    },
+    /** Another client expunges a mail. */
+    expunge(uid: number) {
+      mails.delete(uid);
+      expunged.set(uid, ++highest);
+    },
+    withoutQresync() {
+      client.enabled.delete('QRESYNC');
     },
   };
 }
@@ -119,4 +142,44 @@ test('flags are asked for again only when the folder changed, from the oldest ch
   expect(await read([3])).toEqual(['3:1']);
   expect(await read([1, 3])).toEqual(['1:1', '3:1']);
   expect(server.fetches).toEqual(['flags 1 since 4']);
+});
+
+test('a window of a folder seen before asks only for what changed, arrived or was expunged since', async () => {
+  const caches = new FolderCaches(5);
+  const me = user('a@d.cn');
+  const folder = { id: 'F1', path: 'INBOX', type: 'Inbox' } as ImapFolder;
+  const server = fakeFolder([1, 2, 3, 4].map((uid) => ({ uid, flags: [] })));
+  // Mails 2 to 4 and the one to come (5) arrive within the window; mail 1 before it.
+  const from = Date.UTC(2025, 0, 2);
+  const to = Date.UTC(2025, 0, 9);
+  const window = async () => {
+    server.fetches.length = 0;
+    const box = server.box();
+    const cache = await caches.synced(me, server.client, folder, box);
+    if (!cache) return undefined;
+    const records = await caches.windowOf(me, server.client, folder, box, cache, from, to);
+    return records.map((r) => `${r.uid}:${r.record.flag}`).sort();
+  };
+  expect(await window()).toEqual(['2:0', '3:0', '4:0']);
+  expect(server.fetches).toEqual(['flags 1:* since -', 'envelopes 2:4']);
+  expect(await window()).toEqual(['2:0', '3:0', '4:0']);
+  expect(server.fetches).toEqual([]);
+
+  server.change(3, ['\\Flagged']);
+  server.expunge(4);
+  server.change(5, []);
+  expect(await window()).toEqual(['2:0', '3:2', '5:0']);
+  // The changes since the last look, and the envelope of the new mail only.
+  expect(server.fetches).toEqual(['flags 1:* since 4', 'envelopes 5']);
+  expect(caches.has(me, 'INBOX', 4)).toBe(false);
+
+  // A count that does not match what the index holds (a mail it was not told of) reads all again.
+  server.change(2, ['\\Seen']);
+  const box = Object.assign(server.box(), { exists: 5 });
+  server.fetches.length = 0;
+  await caches.synced(me, server.client, folder, box);
+  expect(server.fetches).toEqual(['flags 1:* since 7', 'flags 1:* since -']);
+
+  server.withoutQresync();
+  expect(await window()).toBeUndefined();
 });

@@ -1,5 +1,7 @@
 // What the gateway keeps of each user's IMAP mail between requests: the folder list for a while, and
-// per folder and UIDVALIDITY each mail's envelope with its flags and the HIGHESTMODSEQ they held at.
+// per folder and UIDVALIDITY each mail's envelope with its flags and the HIGHESTMODSEQ they held at;
+// on a server with QRESYNC also the folder's whole list of UIDs and arrival times, kept up to date by
+// asking only what changed since the last look.
 import type { ImapFlow, MailboxObject } from 'imapflow';
 import { LRUCache } from 'lru-cache';
 import type { UserRow } from '../../lib/store.ts';
@@ -13,6 +15,8 @@ export interface FolderCache {
   mails: Map<number, StaticMail>;
   /** The flags of each mail, and the folder's HIGHESTMODSEQ when they were last known to be current. */
   flags: Map<number, { flags: Set<string>; checked: bigint }>;
+  /** Every mail of the folder and when it arrived, with all flags current, as of this HIGHESTMODSEQ. */
+  index?: { modseq: bigint; arrived: Map<number, number> };
 }
 
 export interface UserState {
@@ -29,6 +33,8 @@ function bytesOf(m: StaticMail): number {
     for (const p of list) chars += p.name.length + p.address.length + 40;
   return 2 * chars + 400;
 }
+/** Rough memory of a mail in a folder's index: its arrival time and its flags. */
+const indexedBytes = 120;
 
 /**
  * The users' states, the most recently used kept when there are too many users or they take too much
@@ -68,6 +74,7 @@ export class FolderCaches {
     if (!cache || cache.uidValidity !== uidValidity) {
       const state = this.stateOf(user);
       for (const m of cache?.mails.values() ?? []) state.bytes -= bytesOf(m);
+      state.bytes -= (cache?.index?.arrived.size ?? 0) * indexedBytes;
       cache = { uidValidity, mails: new Map(), flags: new Map() };
       caches.set(path, cache);
     }
@@ -94,6 +101,88 @@ export class FolderCaches {
     return this.states.peek(user.email.toLowerCase())?.caches.get(path)?.mails.has(uid) ?? false;
   }
 
+  /**
+   * Brings the folder's index up to date on a connection with QRESYNC, the folder open: the first time
+   * (or after UIDVALIDITY changed) every UID with its flags and arrival time, later only the mails
+   * whose flags changed or that arrived since, and the UIDs expunged since (VANISHED). Undefined where
+   * the server cannot tell changes apart; the caller then searches as before.
+   */
+  async synced(
+    user: UserRow,
+    client: ImapFlow,
+    folder: ImapFolder,
+    box: MailboxObject,
+  ): Promise<FolderCache | undefined> {
+    // The HIGHESTMODSEQ the view has reached; what changes after it is asked for again next time.
+    const modseq = box.highestModseq;
+    if (modseq === undefined || box.noModseq || !client.enabled.has('QRESYNC')) return undefined;
+    const uidValidity = String(box.uidValidity);
+    const cache = this.cacheOf(user, folder.path, uidValidity);
+    const known = cache.index;
+    if (known && known.modseq === modseq && known.arrived.size === box.exists) return cache;
+    const state = this.stateOf(user);
+    const gone: number[] = [];
+    const onGone = (e: { path: string; uid?: number; vanished?: boolean }) => {
+      if (e.vanished && e.uid !== undefined && e.path === folder.path) gone.push(e.uid);
+    };
+    const read = async (since: bigint | undefined) => {
+      if (since === undefined && !box.exists) return [];
+      client.on('expunge', onGone);
+      try {
+        return await client.fetchAll(
+          '1:*',
+          { uid: true, flags: true, internalDate: true },
+          { uid: true, changedSince: since },
+        );
+      } finally {
+        client.off('expunge', onGone);
+      }
+    };
+    let arrived = known?.arrived ?? new Map<number, number>();
+    let rows = await read(known?.modseq);
+    for (const uid of gone) {
+      if (arrived.delete(uid)) state.bytes -= indexedBytes;
+      const m = cache.mails.get(uid);
+      if (m) state.bytes -= bytesOf(m);
+      cache.mails.delete(uid);
+      cache.flags.delete(uid);
+    }
+    const apply = () => {
+      for (const row of rows) {
+        if (!arrived.has(row.uid)) state.bytes += indexedBytes;
+        arrived.set(row.uid, row.internalDate ? new Date(row.internalDate).getTime() : 0);
+        cache.flags.set(row.uid, { flags: row.flags ?? new Set(), checked: modseq });
+      }
+    };
+    apply();
+    // The count the server gives must match: else something was missed (mail that came in during the
+    // read, say) and the whole folder is read again.
+    if (known && arrived.size !== (client.mailbox ? client.mailbox.exists : -1)) {
+      state.bytes -= arrived.size * indexedBytes;
+      arrived = new Map();
+      rows = await read(undefined);
+      apply();
+    }
+    cache.index = { modseq, arrived };
+    this.states.set(user.email.toLowerCase(), state);
+    return cache;
+  }
+
+  /** List records of the mails arrived from `from` until before `to`, from a synced folder's index. */
+  async windowOf(
+    user: UserRow,
+    client: ImapFlow,
+    folder: ImapFolder,
+    box: MailboxObject,
+    cache: FolderCache,
+    from: number,
+    to: number,
+  ): Promise<Array<{ record: MailListRecord; at: number; uid: number }>> {
+    const uids: number[] = [];
+    for (const [uid, at] of cache.index?.arrived ?? []) if (at >= from && at < to) uids.push(uid);
+    return this.recordsOf(user, client, folder, box, uids);
+  }
+
   /** List records of the UIDs of the open folder; mails gone meanwhile are left out. */
   async recordsOf(
     user: UserRow,
@@ -111,8 +200,11 @@ export class FolderCaches {
     const flags = new Map<number, Set<string>>();
     const stale: number[] = [];
     const unknown: number[] = [];
+    // A synced index holds every flag as of the folder's HIGHESTMODSEQ.
+    const indexed = modseq !== undefined && cache.index?.modseq === modseq;
     for (const uid of uids) {
       if (!cache.mails.has(uid)) unknown.push(uid);
+      else if (indexed && cache.flags.has(uid)) flags.set(uid, cache.flags.get(uid)!.flags);
       else {
         const known = cache.flags.get(uid);
         if (known && modseq !== undefined && known.checked === modseq) flags.set(uid, known.flags);

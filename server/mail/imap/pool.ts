@@ -115,7 +115,8 @@ export class ConnectionPools {
         giveBack();
         throw err;
       }
-      const client = new ImapFlow(imapClientOptions(server.imap, actingLogin(server, address)));
+      // QRESYNC, where the server has it, lets a folder's list be brought up to date by its changes alone.
+      const client = new ImapFlow({ ...imapClientOptions(server.imap, actingLogin(server, address)), qresync: true });
       // A dropped connection is noticed when next used; the event must still have a listener.
       client.on('error', () => {});
       client.once('close', giveBack);
