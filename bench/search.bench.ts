@@ -1,7 +1,8 @@
 // Search screen benchmark in Chromium on a persistent profile: 50,000 cached mails in the inbox, a
 // keyword found in 8,333 of them; time from the keyboard's search key to the first result row
 // painted and to the count line painted, unthrottled and with the CPU throttled 4× (a mid-range
-// phone), medians of 7, each search on a search screen opened anew.
+// phone), medians of 7, each search on a search screen opened anew: right after the app's start
+// (its inbox is still being read), and once the start has settled.
 // Run: npm run bench -- search   (BENCH_APP_PORT, BENCH_RUNS to change the defaults)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,14 +34,15 @@ const folders: FolderRecord[] = [
 
 const search = (page: Page) => page.locator('section[data-route="SearchMail"]');
 
-/** A new session on its home screen, then the search screen opened from its field. */
-async function openSearch(page: Page, appUrl: string): Promise<void> {
+/** A new session on its home screen, then the search screen opened from its field, `settleMs` after. */
+async function openSearch(page: Page, appUrl: string, settleMs: number): Promise<void> {
   await page.goto(appUrl);
   await page.locator('.mb-mail-row').first().waitFor({ timeout: 30000 });
   await page.locator('.mb-header-sync').waitFor({ state: 'detached' });
   await page.locator('section[data-route="Home"] .mb-search input').focus();
   await search(page).waitFor();
   await waitStill(page, 'section[data-route="SearchMail"]');
+  await page.waitForTimeout(settleMs);
 }
 
 /** Presses the search key and resolves with the times to the first result row and to the count line painted. */
@@ -107,21 +109,28 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     let countText = '';
     for (const rate of rates) {
-      const rows: number[] = [];
-      const counts: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        await openSearch(page, stack.appUrl);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const times = await timeSearch(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        rows.push(times.rows);
-        counts.push(times.count);
-        countText = times.text;
-      }
       const label = rate === 1 ? 'unthrottled' : `CPU throttled ${rate}×`;
-      console.log(`search of ${mailCount} cached mails for ${JSON.stringify(keyword)} (${countText}), ${label}:`);
-      console.log(`  search key → first result row painted: ${spread(rows, 'ms', 1)}`);
-      console.log(`  search key → count line painted:       ${spread(counts, 'ms', 1)}`);
+      for (const [when, settleMs] of [
+        ['right after the start', 0],
+        ['the start settled', 3000],
+      ] as const) {
+        const rows: number[] = [];
+        const counts: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          await openSearch(page, stack.appUrl, settleMs);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          const times = await timeSearch(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          rows.push(times.rows);
+          counts.push(times.count);
+          countText = times.text;
+        }
+        console.log(
+          `search of ${mailCount} cached mails for ${JSON.stringify(keyword)} (${countText}), ${label}, ${when}:`,
+        );
+        console.log(`  search key → first result row painted: ${spread(rows, 'ms', 1)}`);
+        console.log(`  search key → count line painted:       ${spread(counts, 'ms', 1)}`);
+      }
     }
     console.log('  (target: results painted < 40 ms, < 120 ms at 4×)');
   } finally {

@@ -301,8 +301,11 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
       await expect
         .poll(async () => (await detail(main, mainUser.email, old.id)).body.code, { timeout: 8000 })
         .toBe(404);
-      const list = (await page(main, mainUser.email, before.id, timeText(at), timeText(at + 1000))).body.data.list;
-      expect(list.map((m) => m.subject)).toEqual(['重建之后']);
+      // Every pooled connection does: a window through one that still holds the old view follows.
+      const window = async () =>
+        (await page(main, mainUser.email, before.id, timeText(at), timeText(at + 1000))).body.data.list;
+      await expect.poll(async () => (await window()).map((m) => m.subject), { timeout: 8000 }).toEqual(['重建之后']);
+      const list = await window();
       expect(list[0].id).not.toBe(old.id);
       expect((await detail(main, mainUser.email, list[0].id)).body.code).toBe(200);
     } finally {

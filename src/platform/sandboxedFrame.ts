@@ -64,6 +64,64 @@ export function showInHost(host: HTMLIFrameElement, shown: SandboxedDocument): S
   };
 }
 
+/** Hosts kept loaded between two documents, by host page path, where the browser can move a frame. */
+const parked = new Map<string, HTMLIFrameElement>();
+let parking: HTMLElement | undefined;
+
+type Movable = Element & { moveBefore(node: Node, child: Node | null): void };
+
+/** Whether the browser moves a frame within the page without loading it again. */
+function movesFrames(): boolean {
+  return typeof Element !== 'undefined' && 'moveBefore' in Element.prototype;
+}
+
+/**
+ * A host frame for the host page `url`, placed at the end of `into`: the one kept from the last
+ * document when there is one (loading a host page costs a slow phone more than the document shown
+ * in it), otherwise a new one that starts loading now.
+ */
+export function acquireHost(url: string, into: HTMLElement): HTMLIFrameElement {
+  const kept = parked.get(url);
+  parked.delete(url);
+  if (kept?.isConnected && hostReady(kept, url)) {
+    try {
+      (into as Movable).moveBefore(kept, null);
+      return kept;
+    } catch {
+      // not movable there after all: a new one
+    }
+  }
+  kept?.remove();
+  const host = document.createElement('iframe');
+  host.src = url;
+  into.append(host);
+  return host;
+}
+
+/**
+ * Done with the host: what it shows is removed, and the frame is kept, out of sight, for the next
+ * document with the same host page, where the browser can move it; otherwise it goes.
+ */
+export function releaseHost(host: HTMLIFrameElement, url: string): void {
+  try {
+    host.contentDocument?.body?.replaceChildren();
+  } catch {
+    // not the host page (an error page): it is not kept
+  }
+  if (!movesFrames() || parked.has(url) || !hostReady(host, url)) {
+    host.remove();
+    return;
+  }
+  if (!parking?.isConnected) {
+    parking = document.createElement('div');
+    parking.setAttribute('aria-hidden', 'true');
+    parking.style.cssText = 'position:absolute;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden';
+    document.body.append(parking);
+  }
+  (parking as Movable).moveBefore(host, null);
+  parked.set(url, host);
+}
+
 let warm: HTMLIFrameElement | undefined;
 
 /**

@@ -167,6 +167,19 @@ async function replaceDamaged(key: string, damage: unknown): Promise<DbConnectio
   return openReady(key);
 }
 
+/** Per connection as callers hold it: how many statements that may write it has been sent. */
+const writesSent = new WeakMap<DbConnection, number>();
+const readOnly = /^\s*SELECT\b/i;
+
+/**
+ * How many statements that may write have been sent on the connection so far; undefined for one not
+ * opened here. The engine runs statements in the order sent, so two reads of the same rows sent with
+ * no write between them read the same.
+ */
+export function WritesSent(db: DbConnection): number | undefined {
+  return writesSent.get(db);
+}
+
 /** The connection as callers hold it: a statement that finds the file damaged replaces it. */
 function watched(db: DbConnection): DbConnection {
   const watch = async <T>(run: () => Promise<T>): Promise<T> => {
@@ -177,12 +190,20 @@ function watched(db: DbConnection): DbConnection {
       throw error;
     }
   };
+  const wrote = () => writesSent.set(held, (writesSent.get(held) ?? 0) + 1);
   const held: DbConnection = {
     opened: db.opened,
-    executeSql: (sql, params) => watch(() => db.executeSql(sql, params)),
-    transaction: (statements) => watch(() => db.transaction(statements)),
+    executeSql: (sql, params) => {
+      if (!readOnly.test(sql)) wrote();
+      return watch(() => db.executeSql(sql, params));
+    },
+    transaction: (statements) => {
+      wrote();
+      return watch(() => db.transaction(statements));
+    },
     close: () => db.close(),
   };
+  writesSent.set(held, 0);
   return held;
 }
 

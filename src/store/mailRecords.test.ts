@@ -18,7 +18,7 @@ import {
   UpdateMailDetail,
 } from './mailRecords.ts';
 import { ScanSearchMails, UniversalSearchMails } from './mailSearch.ts';
-import { keepRecords, recordIds } from './recordList.ts';
+import { keepRecords, recordIds, type StoredRecords } from './recordList.ts';
 import type { MailListRecord } from './records.ts';
 import { asUser, openStoreForEachTest, type StoreTestEnv } from './storeTestSupport.ts';
 
@@ -175,8 +175,36 @@ describe('SaveMailList and GetMailListByFolderId', () => {
     expect(b?.sender).toBe('not json');
     expect(rows.at(1)).toBe(b);
     expect([kept.at(2), rows.at(3)]).toEqual([undefined, undefined]);
+    // The whole list after some rows were read: the same records, each finished once.
+    const all = (rows as StoredRecords<MailListRecord>).all();
+    expect(all.map((m) => m.id)).toEqual(['c', 'b', 'a']);
+    expect(all[2].sender).toEqual({ name: '发件人a', address: 'a@daiou.cn' });
+    expect(all[1]).toBe(b);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
+  });
+
+  it('read again while the same read is under way shares it, unless a write was sent between them', async () => {
+    await save([mail('a'), mail('b', { receivedTime: '2024-05-02 10:00:00' })]);
+    const flagOf = async (read: ReturnType<typeof GetMailRowsByFolderId>) => {
+      const rows = await read;
+      return recordIds(rows).map((id, i) => `${id}:${rows.at(i)?.flag}`);
+    };
+    const first = GetMailRowsByFolderId(db, 'inbox');
+    const same = GetMailRowsByFolderId(db, 'inbox');
+    // Sent after the reads above and before the one below.
+    const saved = save([mail('a', { flag: 2 }), mail('b', { receivedTime: '2024-05-02 10:00:00' })]);
+    const afterSave = GetMailRowsByFolderId(db, 'inbox');
+    const head = GetMailRowsByFolderId(db, 'inbox', 1);
+    const sameAfter = GetMailRowsByFolderId(db, 'inbox');
+    await saved;
+    expect(await same).toBe(await first);
+    expect(await sameAfter).toBe(await afterSave);
+    expect(await head).not.toBe(await afterSave);
+    expect(await flagOf(first)).toEqual(['b:0', 'a:0']);
+    expect(await flagOf(afterSave)).toEqual(['b:0', 'a:2']);
+    // Read again once the last has ended: a read of its own.
+    expect(await GetMailRowsByFolderId(db, 'inbox')).not.toBe(await afterSave);
   });
 
   it('replaces exactly the window: start included, end excluded, by receivedTimeDetail else lastModifiedTimeDetail', async () => {

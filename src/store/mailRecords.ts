@@ -1,6 +1,7 @@
 // Operations on the cached mail lists (mailData), mail bodies (mailContent) and load-more marks.
 import type { DbConnection, SqlParam, SqlStatement } from '../platform/sqlite/index.ts';
 import { toast } from '../platform/toast.ts';
+import { WritesSent } from './database.ts';
 import { reapplyPendingReadMarks } from './keptWorkRecords.ts';
 import { firstRecords, StoredRecords } from './recordList.ts';
 import type { MailAddress, MailBodyRecord, MailListRecord, RecordList } from './records.ts';
@@ -46,18 +47,51 @@ const listColumns =
   'receivedTimeDetail, sendTimeDetail, isRead, flag, receivers, hasAttachments, lastAction, isDraft, ' +
   'isMeetingRequest, shortContent';
 
+/** Reads of a folder's list under way, by user, folder and limit, with the writes sent before each. */
+const listReads = new Map<string, { db: DbConnection; writes: number; rows: Promise<RecordList<MailListRecord>> }>();
+
 /**
  * The folder's cached list, newest first; with `limit`, only its first rows. Each record is made,
  * its person fields parsed, when it is first read: a screen showing a few rows of a big folder
- * makes a few records. Empty when the list cannot be read.
+ * makes a few records. A read asked for while the same one is under way, with no write sent since,
+ * shares it: a start asks for the shown folder's list from several places at once, and each read
+ * of a big folder holds up the database for every other request. Empty when the list cannot be read.
  */
 export async function GetMailRowsByFolderId(
   db: DbConnection,
   folderId: string | number,
   limit?: number,
 ): Promise<RecordList<MailListRecord>> {
+  let userId: string | null;
   try {
-    const params: SqlParam[] = [asText(folderId), await currentUserId()];
+    userId = await currentUserId();
+  } catch (error) {
+    storeLog.error('GetMailListByFolderId 失败', error);
+    return [];
+  }
+  const key = `${userId}\u0000${asText(folderId)}\u0000${limit ?? ''}`;
+  const writes = WritesSent(db);
+  const under = listReads.get(key);
+  if (under && under.db === db && writes !== undefined && under.writes === writes) return under.rows;
+  const rows = readFolderRows(db, folderId, userId, limit);
+  if (writes !== undefined) {
+    listReads.set(key, { db, writes, rows });
+    void rows.then(() => {
+      if (listReads.get(key)?.rows === rows) listReads.delete(key);
+    });
+  }
+  return rows;
+}
+
+/** Sends the query at once: the writes counted before it are the ones it sees. */
+async function readFolderRows(
+  db: DbConnection,
+  folderId: string | number,
+  userId: string | null,
+  limit: number | undefined,
+): Promise<RecordList<MailListRecord>> {
+  try {
+    const params: SqlParam[] = [asText(folderId), userId];
     if (limit !== undefined) params.push(limit);
     const result = await db.executeSql<MailListRecord>(
       // Rows of one second keep the order they were saved in, the server's (newest first): a backward scan of
@@ -83,7 +117,8 @@ export async function GetMailListByFolderId(
   folderId: string | number,
   limit?: number,
 ): Promise<MailListRecord[]> {
-  return firstRecords(await GetMailRowsByFolderId(db, folderId, limit));
+  const rows = await GetMailRowsByFolderId(db, folderId, limit);
+  return rows instanceof StoredRecords ? rows.all() : firstRecords(rows);
 }
 
 const saveMailColumns = [

@@ -29,6 +29,18 @@ export class StoredRecords<R> implements RecordList<R> {
     return record;
   }
 
+  /** Every record, in order; made together when none has been read yet, which decodes fastest. */
+  all(): R[] {
+    const records = this.#rows.raw();
+    for (let i = 0; i < records.length; i++) {
+      if (this.#prepared[i] === 0) {
+        this.#prepared[i] = 1;
+        this.#prepare(records[i]);
+      }
+    }
+    return records;
+  }
+
   idAt(index: number): string {
     let id = this.#ids[index];
     if (id === undefined) {

@@ -26,8 +26,7 @@ const server = new SMTPServer({
     connections++;
     const fault = faults.shift();
     dataFault = fault === 'drop after data' ? fault : undefined;
-    if (fault === 'refuse greeting')
-      return callback(Object.assign(new Error('服务繁忙'), { responseCode: 421 }));
+    if (fault === 'refuse greeting') return callback(Object.assign(new Error('服务繁忙'), { responseCode: 421 }));
     callback();
   },
   onData(stream, _session, callback) {

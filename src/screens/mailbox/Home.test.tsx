@@ -65,6 +65,7 @@ vi.mock('./mailboxDeps.ts', () => {
       now: () => new Date('2024-06-15T04:00:00Z'),
       DateToString: () => '2024-06-15 12:00:00',
       adjustDate: (text: string) => text,
+      painted: async () => {},
       log: noop,
     },
     networkService: () => ({

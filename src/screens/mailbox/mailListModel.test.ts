@@ -127,6 +127,7 @@ async function setup(opts: { folderName?: string; folderId?: string | number; on
     now: () => new Date('2024-06-15T12:00:00+08:00'),
     DateToString: (d, form) => DateUtils.DateToString(d, form),
     adjustDate: (text, unit) => DateUtils.adjustDate(text, unit),
+    painted: async () => {},
     log: () => {},
   };
   const syncing: boolean[] = [];
@@ -187,19 +188,22 @@ describe('first load', () => {
     expect(t.events).not.toContain('loading:正在加载中...');
   });
 
-  test('a big cached folder shows its first rows, then the whole list; only the whole one is remembered', async () => {
+  test('a big cached folder shows its first rows, then, once they are painted, the whole list; only the whole one is remembered', async () => {
     const t = await setup();
     const pad = (n: number) => String(n).padStart(2, '0');
     const cached = Array.from({ length: firstReadRows + 5 }, (_, i) =>
       mail(`m${pad(i)}`, `2024-06-${pad(13 - Math.floor(i / 2))} ${pad(23 - (i % 2))}:00:00`),
     );
     await cache.add('inbox', ...cached);
-    const shown: number[] = [];
+    const shown: (number | 'painted')[] = [];
     t.model.subscribe((state) => shown.push(state.items.length));
+    t.deps.painted = async () => {
+      shown.push('painted');
+    };
     expect(t.model.getState().cacheRead).toBe(false);
     await t.model.loadFolder();
     // (The background sync of the last day, which holds none of them, may show the list once more.)
-    expect(shown.slice(0, 2)).toEqual([firstReadRows, firstReadRows + 5]);
+    expect(shown.slice(0, 3)).toEqual([firstReadRows, 'painted', firstReadRows + 5]);
     expect(t.ids()).toEqual(cached.map((m) => m.id));
     expect(t.model.getState().cacheRead).toBe(true);
     const again = new MailListModel(t.deps, {

@@ -48,6 +48,8 @@ export interface MailListDeps<C> {
   now(): Date;
   DateToString(date: Date, form: 3): string;
   adjustDate(text: string, unit?: 'month' | 'day'): string;
+  /** Settles once what the list has just set is on the screen. */
+  painted(): Promise<void>;
   log(...args: unknown[]): void;
 }
 
@@ -351,6 +353,7 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
       const head = await this.readFirstRows();
       // A short folder is whole already.
       if (head.length < firstReadRows) return head;
+      await this.deps.painted();
     }
     return this.readCachedList();
   }
@@ -456,7 +459,12 @@ export class MailListModel<C> extends ScreenModel<MailListState> {
         cached = await this.readCachedList();
       } else {
         this.backgroundSync(dayStart, now);
-        if (!shown && cached.length === firstReadRows) cached = await this.readCachedList();
+        if (!shown && cached.length === firstReadRows) {
+          // The whole list once its head is on the screen: read and drawn before, a big folder's
+          // list came in between and put off the head's first paint.
+          await deps.painted();
+          cached = await this.readCachedList();
+        }
       }
       this.set({ items: cached });
       deps.loadingClose();

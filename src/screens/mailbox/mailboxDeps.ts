@@ -4,6 +4,7 @@ import { AppStorage } from '../../foundation/AppStorage.ts';
 import { DateUtils } from '../../foundation/DateUtils.ts';
 import { Dialogs } from '../../foundation/Dialogs.ts';
 import { AppEvents } from '../../foundation/EventBus.ts';
+import { afterNextPaint } from '../../platform/afterNextPaint.ts';
 import { network } from '../../platform/network.ts';
 import { markStartup } from '../../platform/startupMarks.ts';
 import { toast } from '../../platform/toast.ts';
@@ -62,6 +63,7 @@ export const mailListDeps: MailListDeps<DbConnection> = {
   now: () => new Date(),
   DateToString: (date, form) => DateUtils.DateToString(date, form),
   adjustDate: (text, unit) => DateUtils.adjustDate(text, unit),
+  painted: afterNextPaint,
   log,
 };
 

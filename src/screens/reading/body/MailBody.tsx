@@ -1,10 +1,12 @@
 // A mail body on screen: in its sandboxed frame, as tall as its content (the screen scrolls as a
 // whole), with the bar that offers to load remote pictures when the body asks for any.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  acquireHost,
   frameHostUrl,
   hostReady,
   keepSandboxWarm,
+  releaseHost,
   type ShownDocument,
   showInHost,
 } from '../../../platform/sandboxedFrame.ts';
@@ -29,10 +31,16 @@ export interface MailBodyProps {
   onLink(address: string): void;
 }
 
+/** The host frame's look and its height as the page and the tests read it. */
+function setFrameHeight(frame: HTMLIFrameElement, px: number): void {
+  frame.style.height = `${px}px`;
+  frame.dataset.bodyHeight = String(px);
+}
+
 export function MailBody({ content, onLink }: MailBodyProps) {
   const [remoteAllowed, setRemoteAllowed] = useState(false);
-  const [height, setHeight] = useState(0);
-  const host = useRef<HTMLIFrameElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLIFrameElement | null>(null);
   const linkHandler = useRef(onLink);
   linkHandler.current = onLink;
   useEffect(keepSandboxWarm, []);
@@ -44,6 +52,24 @@ export function MailBody({ content, onLink }: MailBodyProps) {
   );
 
   const hostUrl = frameHostUrl(remoteAllowed);
+
+  // The host frame is placed by hand, not drawn: the one the last mail used is moved in, already
+  // loaded, where the browser can move frames.
+  useLayoutEffect(() => {
+    const into = slot.current;
+    if (!into) return;
+    const frame = acquireHost(hostUrl, into);
+    frame.className = 'rd-body-frame';
+    frame.title = '邮件正文';
+    frame.setAttribute('scrolling', 'no');
+    setFrameHeight(frame, 0);
+    host.current = frame;
+    return () => {
+      host.current = null;
+      setFrameHeight(frame, 0);
+      releaseHost(frame, hostUrl);
+    };
+  }, [hostUrl]);
 
   useEffect(() => {
     const frame = host.current;
@@ -58,10 +84,8 @@ export function MailBody({ content, onLink }: MailBodyProps) {
           const px = heightOf(data);
           if (px !== undefined) {
             shown?.setHeight(px);
-            // At once, not after the next render: the body shows in the very next frame.
-            frame.style.height = `${px}px`;
-            frame.dataset.bodyHeight = String(px);
-            setHeight(px);
+            // At once: the body shows in the very next frame.
+            setFrameHeight(frame, px);
           } else if (typeof data === 'string') linkHandler.current(data);
         },
       });
@@ -85,15 +109,7 @@ export function MailBody({ content, onLink }: MailBodyProps) {
           </button>
         </div>
       ) : null}
-      <iframe
-        ref={host}
-        className="rd-body-frame"
-        src={hostUrl}
-        title="邮件正文"
-        scrolling="no"
-        style={{ height }}
-        data-body-height={height}
-      />
+      <div ref={slot} className="rd-body-slot" />
     </>
   );
 }
