@@ -274,6 +274,13 @@ describe('mail put into dovecot by an ordinary IMAP client', () => {
           ['新来的邮件', 0],
           ['留下的邮件', 0],
         ]);
+        // A flag alone (the count unchanged) after a window that found nothing new shows at once too.
+        await list();
+        await client.messageFlagsAdd(kept, ['\\Flagged'], { uid: true });
+        expect(await list()).toEqual([
+          ['新来的邮件', 0],
+          ['留下的邮件', 2],
+        ]);
         // The folder's list came from its changes since the first window, not from a search by date.
         expect(search).not.toHaveBeenCalled();
       } finally {

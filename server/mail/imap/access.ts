@@ -82,10 +82,10 @@ export function createMailAccess(options: MailAccessOptions) {
     const current = client.mailbox;
     if (current && current.path === path && Date.now() - (selectedAt.get(client) ?? 0) < reselectMs) {
       // The session's view catches up with what others changed (new mail, flags, removals) only at a
-      // sync: NOOP. Lists also ask for the folder's HIGHESTMODSEQ, to read only what changed since;
-      // asked before the NOOP, it is one the view reaches, never one past what the view shows.
+      // sync: NOOP. Lists also ask for the HIGHESTMODSEQ, to read only what changed since: the server
+      // answers a STATUS of the selected folder from the session's view, so it is asked after the NOOP.
+      await client.noop();
       if (counted) await client.status(path, { messages: true, highestModseq: true });
-      if (client.mailbox === current) await client.noop();
       if (client.mailbox === current) return current;
     }
     const box = await client.mailboxOpen(path);

@@ -79,9 +79,10 @@ export function createImapBackend(
       const from = parseTimeText(start)!;
       const to = parseTimeText(end)!;
       return use(user, async (c) => {
-        // The counts and HIGHESTMODSEQ first: the sync (NOOP or SELECT) then brings the view at least to it.
+        const opened = await open(c, folder.path);
+        // After the sync: the server answers a STATUS of the selected folder from the session's view.
         const status = await c.status(folder.path, { messages: true, unseen: true, highestModseq: true });
-        const box = await open(c, folder.path);
+        const box = c.mailbox || opened;
         // A folder looked at before costs only what changed in it since; else a search by date.
         const cache = from < to ? await caches.synced(user, c, folder, box) : undefined;
         const records =
