@@ -71,17 +71,18 @@ export class ChangeHub {
 
   /**
    * An app of the user with an open stream shows this folder: it is watched too, in place of the
-   * one shown before (one besides the Inbox per user, whichever app showed it last).
+   * one shown before (one besides the Inbox per user, whichever app showed it last). A folder that is
+   * not watched (the Inbox, watched anyway, or one beyond the process's watches) leaves the one
+   * before watched: another app of the user may still show it.
    */
   show(userId: number, folderId: string): void {
     const channel = this.users.get(userId);
     if (!channel || channel.shown?.folderId === folderId) return;
-    channel.shown?.stop?.();
     const ch = channel;
-    channel.shown = {
-      folderId,
-      stop: this.watcher?.(userId, channel.email, folderId, (change) => this.publishTo(ch, change)),
-    };
+    const stop = this.watcher?.(userId, channel.email, folderId, (change) => this.publishTo(ch, change));
+    if (!stop) return;
+    channel.shown?.stop?.();
+    channel.shown = { folderId, stop };
   }
 
   /**
