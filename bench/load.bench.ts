@@ -11,19 +11,16 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { openStore, type UserRow } from '../server/lib/store.ts';
-import { timeText } from '../server/lib/time.ts';
 import { createTokens } from '../server/lib/tokens.ts';
 import { bulkAppend } from '../server/mail/imap/bulkAppend.ts';
-import { folderId } from '../server/mail/imap/ids.ts';
 import { masterUser } from '../server/mail/open.ts';
+import { type Op, ops, type SimulatedUser, type UsersReport, type UsersTask } from './loadUsers.ts';
 import { describeSample, sampleTree } from './processes.ts';
 
 const userCounts = (process.env.LOAD_USERS ?? '200,1000').split(',').map(Number);
 const seconds = Number(process.env.LOAD_SECONDS ?? 60);
 const stepMs = Number(process.env.LOAD_STEP_MS ?? 250);
 const day = 86400000;
-const ops = ['signIn', 'window', 'open', 'flag', 'send'] as const;
-type Op = (typeof ops)[number];
 
 interface Ready {
   email: string;
@@ -92,93 +89,73 @@ async function run(n: number) {
     const access = new Map(users.map((u) => [u.id, tokens.issue(u.id).access_token]));
     const tag = `load-${n}-${now}`;
 
-    const times: Record<Op, number[]> = { signIn: [], window: [], open: [], flag: [], send: [] };
-    const errors: Record<Op, number> = { signIn: 0, window: 0, open: 0, flag: 0, send: 0 };
-    const firstErrors: string[] = [];
-    const flags = new Map<string, { user: UserRow; id: string; flagged: boolean }>();
-    const sends = new Map<number, number>();
-    let listed = 0;
-    const post = async (op: Op, u: UserRow, path: string, fields: Record<string, string>, method = 'POST') => {
-      const form = new URLSearchParams({ ...fields, userId: u.email });
-      const started = performance.now();
-      try {
-        const r = await fetch(`${ready.email}/${path}${method === 'GET' ? `?${form}` : ''}`, {
-          method,
-          headers: { Authorization: `Bearer ${access.get(u.id)}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: method === 'GET' ? undefined : form,
-          signal: AbortSignal.timeout(30000),
-        });
-        const body = (await r.json()) as { code: number; message?: string; data?: unknown };
-        times[op].push(performance.now() - started);
-        if (r.status !== 200 || body.code !== 200) {
-          errors[op]++;
-          if (firstErrors.length < 5) firstErrors.push(`${op}: ${r.status} ${body.code} ${body.message}`);
-          return undefined;
-        }
-        return body.data;
-      } catch (err) {
-        times[op].push(performance.now() - started);
-        errors[op]++;
-        if (firstErrors.length < 5) firstErrors.push(`${op}: ${(err as Error).message}`);
-        return undefined;
-      }
-    };
-    const pause = () => new Promise((r) => setTimeout(r, stepMs));
+    // The simulated users in processes of their own, some 150 each.
+    const shares = Math.max(1, Math.min(8, Math.ceil(n / 150)));
     const started = Date.now();
     const endAt = started + seconds * 1000;
+    const simulated: SimulatedUser[] = users.map((u, i) => ({
+      id: u.id,
+      email: u.email!,
+      token: access.get(u.id)!,
+      peer: users[(i + 1) % users.length].email!,
+      offset: i,
+    }));
+    const runners = Array.from({ length: shares }, () =>
+      fork(join(import.meta.dirname, 'loadUsers.ts'), [], { execArgv: ['--import', 'tsx'] }),
+    );
+    const reports = runners.map(
+      (r, k) =>
+        new Promise<UsersReport>((resolve, reject) => {
+          r.once('message', (m: UsersReport) => resolve(m));
+          r.once('exit', (code) => code !== 0 && reject(new Error(`simulated users exited (${code})`)));
+          const task: UsersTask = {
+            gateway: ready.email,
+            users: simulated.filter((_, i) => i % shares === k),
+            stepMs,
+            endAt,
+            tag,
+          };
+          r.send(task);
+        }),
+    );
     const samples: string[] = [];
     // Read here, from /proc, so that the gateway's own processes do none of the work.
     const gatewayPid = child.pid ?? 0;
-    const tree = () => sampleTree(gatewayPid, ready.imap.port, ready.smtp.port);
-    let last = { at: performance.now(), tree: tree(), cpu: process.cpuUsage() };
+    const userPids = new Set(runners.map((r) => r.pid ?? 0));
+    const tree = () => sampleTree(process.pid, ready.imap.port, ready.smtp.port);
+    let last = { at: performance.now(), tree: tree() };
     const sample = () => {
       const at = performance.now();
       const now = tree();
-      const line = describeSample(now, last.tree, at - last.at, gatewayPid);
-      // The simulated users' own process: saturated, it would add its wait to every figure.
-      const used = process.cpuUsage(last.cpu);
-      const own = Math.round((used.user + used.system) / 10 / (at - last.at));
-      samples.push(`${Math.round((Date.now() - started) / 1000)}s ${line}, users' process ${own}%`);
-      last = { at, tree: now, cpu: process.cpuUsage() };
+      const gateway = now.filter((p) => !userPids.has(p.pid) && p.pid !== process.pid);
+      const line = describeSample(gateway, last.tree, at - last.at, gatewayPid);
+      // The simulated users' processes: saturated, they would add their wait to every figure.
+      const was = new Map(last.tree.map((p) => [p.pid, p.cpuMs]));
+      const own = now
+        .filter((p) => userPids.has(p.pid))
+        .map((p) => Math.round((100 * (p.cpuMs - (was.get(p.pid) ?? p.cpuMs))) / (at - last.at)));
+      samples.push(`${Math.round((Date.now() - started) / 1000)}s ${line}, users' processes ≤${Math.max(0, ...own)}%`);
+      last = { at, tree: now };
     };
     const sampler = setInterval(sample, Number(process.env.LOAD_SAMPLE_MS ?? 5000));
-    const loop = async (u: UserRow, i: number) => {
-      await post('signIn', u, 'folder/list', {}, 'GET');
-      const inbox = folderId(u.email, 'INBOX');
-      let k = 0;
-      while (Date.now() < endAt) {
-        await pause();
-        const page = (await post('window', u, 'mail/folder', {
-          folderId: inbox,
-          startTime: timeText(Date.now() - 30 * day),
-          endTime: timeText(Date.now() + 60000),
-        })) as { list: Array<{ id: string; flag: number }> } | undefined;
-        listed += page?.list.length ?? 0;
-        const mail = page?.list[(i + k++) % Math.max(1, page.list.length)];
-        if (!mail || Date.now() >= endAt) continue;
-        await pause();
-        await post('open', u, 'mail/detail', { id: mail.id });
-        await pause();
-        const known = flags.get(mail.id);
-        const flagged = !(known ? known.flagged : mail.flag === 2);
-        if (await post('flag', u, 'mail/flag', { id: mail.id, flag: flagged ? '2' : '0' }))
-          flags.set(mail.id, { user: u, id: mail.id, flagged });
-        await pause();
-        const to = users[(i + 1) % users.length].email;
-        const dto = { userId: u.email, subject: `${tag} ${k}`, body: '负载测试', receivers: [to] };
-        if (await post('send', u, 'mail', { dtoString: JSON.stringify(dto), action: 'send' }))
-          sends.set(u.id, (sends.get(u.id) ?? 0) + 1);
-      }
-    };
-    await Promise.all(users.map((u, i) => loop(u, i)));
+    const done = await Promise.all(reports);
     clearInterval(sampler);
     const wall = (Date.now() - started) / 1000;
-    const final = tree();
+    const final = tree().filter((p) => !userPids.has(p.pid) && p.pid !== process.pid);
+    const times = Object.fromEntries(ops.map((op) => [op, done.flatMap((d) => d.times[op])])) as Record<Op, number[]>;
+    const errors = Object.fromEntries(ops.map((op) => [op, done.reduce((a, d) => a + d.errors[op], 0)])) as Record<
+      Op,
+      number
+    >;
+    const firstErrors = done.flatMap((d) => d.firstErrors).slice(0, 5);
+    const flags = done.flatMap((d) => d.flags);
+    const sends = new Map(done.flatMap((d) => d.sends));
+    const listed = done.reduce((a, d) => a + d.listed, 0);
 
     // Everything acknowledged is on the mail server: the flags as last set, each send in Sent.
     let lost = 0;
     const byUser = new Map<number, Array<{ id: string; flagged: boolean }>>();
-    for (const f of flags.values()) byUser.set(f.user.id, [...(byUser.get(f.user.id) ?? []), f]);
+    for (const f of flags) byUser.set(f.userId, [...(byUser.get(f.userId) ?? []), f]);
     for (let i = 0; i < users.length; i += 20)
       await Promise.all(
         users.slice(i, i + 20).map(async (u) => {
@@ -222,7 +199,7 @@ async function run(n: number) {
     for (const line of samples) console.log(`    ${line}`);
     console.log(`  at the end: ${describeSample(final, last.tree, performance.now() - last.at, gatewayPid)}`);
     console.log(
-      `  acknowledged: ${flags.size} mails with a flag set, ${[...sends.values()].reduce((a, b) => a + b, 0)} sends`,
+      `  acknowledged: ${flags.length} mails with a flag set, ${[...sends.values()].reduce((a, b) => a + b, 0)} sends`,
     );
     const throughput = total / wall;
     console.log(

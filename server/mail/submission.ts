@@ -90,6 +90,8 @@ export async function startSubmission(o: SubmissionOptions): Promise<RunningSubm
     },
     perUser: 1,
     idleMs: 60000,
+    // Each recipient needs a log-in of their own: at nine, a thousand of them at once.
+    setups: 64,
   });
   const deliverLocal = (address: string, raw: Buffer, at: Date) =>
     delivery.use(address, (client) => client.append('INBOX', raw, [], at));
@@ -104,6 +106,9 @@ export async function startSubmission(o: SubmissionOptions): Promise<RunningSubm
     authMethods: ['PLAIN', 'LOGIN'],
     size: maxBytes,
     logger: false,
+    // No reverse lookup of each client before the greeting: on loopback it tells nothing, and a
+    // thousand at once through the system's resolver held greetings back for seconds.
+    disableReverseLookup: true,
     closeTimeout: 2000,
     onAuth(auth, _session, callback) {
       const wait = o.limit.waitSeconds((auth.username ?? '').trim());

@@ -134,7 +134,8 @@ export class SmtpTransports {
       requireTLS: smtp.tls === 'starttls',
       ignoreTLS: smtp.tls === 'none',
       connectionTimeout: Math.min(8000, Math.max(1000, deadline - Date.now())),
-      greetingTimeout: 5000,
+      // A server busy with everyone sending at nine greets late: wait for it within the send's deadline.
+      greetingTimeout: Math.min(15000, Math.max(1000, deadline - Date.now())),
       socketTimeout: 20000,
       logger: false,
     });

@@ -64,9 +64,6 @@ export function MailRows({ items, userId, folderOf, scrollElement, renderRow }: 
     getItemKey,
     overscan: 2,
     initialRect: { width: firstWidth, height: firstRowHeight * firstScreenRows },
-    // The rows are drawn into an area that scrolled nothing yet: read, its scroll position forced a
-    // layout of the page in the commit that drew the first rows.
-    initialOffset: 0,
   });
   useLayoutEffect(() => {
     if (items.length > 0) markStartup('first-row-committed');
