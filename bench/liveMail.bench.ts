@@ -142,17 +142,24 @@ async function manyUsers(): Promise<void> {
     const waiting = new Map<number, number[]>();
     const latencies: number[] = [];
     let duplicates = 0;
+    // Each watch tells the app to look once when it comes into force: not a delivery's hint.
+    let counting = false;
     const stops = people.map((u) => {
       waiting.set(u.id, []);
       return backend.changes.subscribe(u.id, u.email, (changes: MailChange[]) => {
-        if (!changes.some((c) => c.kind === 'new')) return;
+        if (!counting || !changes.some((c) => c.kind === 'new')) return;
         const queue = waiting.get(u.id)!;
         const made = queue.shift();
         if (made === undefined) duplicates += 1;
         else latencies.push(Date.now() - made);
       });
     });
-    await new Promise((r) => setTimeout(r, 5000));
+    // Until every user's IDLE is in force (each has told its first look), then a moment for the last.
+    for (let waited = 0; waited < 60000 && dovecotConnections(config) < people.length; waited += 500) {
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    counting = true;
     const rss: string[] = [];
     const connections: number[] = [];
     const sample = () => {

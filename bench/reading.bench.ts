@@ -62,6 +62,28 @@ function tapAndTime(page: Page, mailId: string): Promise<number> {
   );
 }
 
+/** Scrolls the list until the mail's row is drawn and stands in the middle, still. */
+async function reveal(page: Page, mailId: string): Promise<void> {
+  const found = await page.evaluate(async (id) => {
+    const list = document.querySelector<HTMLElement>('section[data-route="Home"] .mb-scroll');
+    if (!list) return false;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    for (let top = 0; top <= list.scrollHeight; top += 300) {
+      list.scrollTop = top;
+      await frame();
+      await frame();
+      const row = document.querySelector(`.mb-mail-row[data-mail-id="${id}"]`);
+      if (row) {
+        row.scrollIntoView({ block: 'center' });
+        return true;
+      }
+    }
+    return false;
+  }, mailId);
+  if (!found) throw new Error(`no row ${mailId}`);
+  await page.waitForTimeout(300);
+}
+
 async function back(page: Page): Promise<void> {
   await page.locator('section[data-route="MailDetail"]').getByRole('button', { name: '返回' }).click();
   await page.locator('section[data-route="MailDetail"]').waitFor({ state: 'detached' });
@@ -98,7 +120,8 @@ async function main(): Promise<void> {
     await gotoLogin(app, stack.appUrl);
     await signInByPassword(app, { account: 'zhangwei', password: 'Daiou@123' }, microservice);
     await page.locator('section[data-route="Home"] .mb-mail-row').first().waitFor({ timeout: 30000 });
-    for (const id of ids) await page.locator(`.mb-mail-row[data-mail-id="${id}"]`).waitFor({ timeout: 30000 });
+    // The newest mail at the top: all of them have arrived.
+    await page.locator(`.mb-mail-row[data-mail-id="${ids[ids.length - 1]}"]`).waitFor({ timeout: 30000 });
 
     const cdp = await context.newCDPSession(page);
     const line = (values: number[], target: number) =>
@@ -111,6 +134,7 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const first: number[] = [];
       for (const id of fresh) {
+        await reveal(page, id);
         first.push(await tapAndTime(page, id));
         await back(page);
       }
@@ -120,6 +144,7 @@ async function main(): Promise<void> {
       if (tracing) await startTrace(cdp);
       for (let round = 0; round < 2; round++) {
         for (const id of fresh) {
+          await reveal(page, id);
           cached.push(await tapAndTime(page, id));
           await back(page);
         }

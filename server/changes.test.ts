@@ -26,15 +26,16 @@ interface Change {
 /** An open stream and every change it has told so far. */
 interface Stream {
   changes: Change[];
-  ready: Promise<void>;
+  /** The stream's id, once its "ready" event is in. */
+  ready: Promise<string>;
   close(): void;
 }
 
 function openStream(url: string, token: string): Stream {
   const abort = new AbortController();
   const changes: Change[] = [];
-  let readyDone: () => void = () => {};
-  const ready = new Promise<void>((r) => {
+  let readyDone: (id: string) => void = () => {};
+  const ready = new Promise<string>((r) => {
     readyDone = r;
   });
   void (async () => {
@@ -51,7 +52,7 @@ function openStream(url: string, token: string): Stream {
         buffer = buffer.slice(end + 2);
         const event = /^event: (.*)$/m.exec(block)?.[1];
         const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (event === 'ready') readyDone();
+        if (event === 'ready') readyDone((JSON.parse(data ?? '{}') as { stream: string }).stream);
         if (event === 'changes' && data) changes.push(...(JSON.parse(data) as Change[]));
         end = buffer.indexOf('\n\n');
       }
@@ -167,20 +168,16 @@ describe('the change stream', () => {
     const path = Buffer.from(sent.id.split('.')[1], 'base64url').toString('utf8');
     const stream = openStream(gw('mail/changes'), main);
     try {
-      await stream.ready;
+      const id = await stream.ready;
       const client = await ownImapClient(imapPort, mainUser);
-      expect(await postForm(gw('mail/changes/shown'), { folderId: sent.id }, main)).toMatchObject({
+      expect(await postForm(gw('mail/changes/shown'), { folderId: sent.id, stream: id }, main)).toMatchObject({
         body: { code: 200 },
       });
-      await expect
-        .poll(
-          async () => {
-            await client.append(path, Buffer.from(`Subject: shown ${Date.now()}\r\n\r\nx`), []);
-            return stream.changes.some((c) => c.kind === 'new' && c.folderId === sent.id);
-          },
-          { timeout: 10000, interval: 1000 },
-        )
-        .toBe(true);
+      // Once the watch holds, the app is told to look: mail may have come since it loaded the folder.
+      await told(stream, { kind: 'new', folderId: sent.id });
+      stream.changes.length = 0;
+      await client.append(path, Buffer.from(`Subject: shown ${Date.now()}\r\n\r\nx`), []);
+      await told(stream, { kind: 'new', folderId: sent.id });
       await client.logout();
     } finally {
       stream.close();

@@ -33,9 +33,14 @@ interface UserChannel {
   pending: Map<string, MailChange>;
   timer?: NodeJS.Timeout;
   stopWatching?: () => void;
-  /** The folder besides the Inbox that an app of the user shows last, watched while it is shown. */
-  shown?: { folderId: string; stop?: () => void };
+  /** Folders besides the Inbox that the user's open streams show, each watched while one shows it. */
+  shown: Map<string, { streams: Set<ChangeListener>; stop?: () => void }>;
+  /** The folder each stream shows. */
+  showing: Map<ChangeListener, string>;
 }
+
+/** Folders besides the Inbox watched per user at most (several devices, each showing one). */
+const shownPerUser = 4;
 
 export class ChangeHub {
   private users = new Map<number, UserChannel>();
@@ -52,7 +57,7 @@ export class ChangeHub {
   subscribe(userId: number, email: string, listener: ChangeListener): () => void {
     let channel = this.users.get(userId);
     if (!channel) {
-      channel = { email, listeners: new Set(), pending: new Map() };
+      channel = { email, listeners: new Set(), pending: new Map(), shown: new Map(), showing: new Map() };
       this.users.set(userId, channel);
       const ch = channel;
       ch.stopWatching = this.watcher?.(userId, email, undefined, (change) => this.publishTo(ch, change));
@@ -61,28 +66,46 @@ export class ChangeHub {
     const ch = channel;
     return () => {
       ch.listeners.delete(listener);
+      this.release(ch, listener);
       if (ch.listeners.size > 0 || this.users.get(userId) !== ch) return;
       this.users.delete(userId);
       clearTimeout(ch.timer);
       ch.stopWatching?.();
-      ch.shown?.stop?.();
     };
   }
 
   /**
-   * An app of the user with an open stream shows this folder: it is watched too, in place of the
-   * one shown before (one besides the Inbox per user, whichever app showed it last). A folder that is
-   * not watched (the Inbox, watched anyway, or one beyond the process's watches) leaves the one
-   * before watched: another app of the user may still show it.
+   * The app behind this open stream shows the folder: it is watched too while any stream of the
+   * user shows it, in place of what this stream showed before.
    */
-  show(userId: number, folderId: string): void {
+  show(userId: number, stream: ChangeListener, folderId: string): void {
     const channel = this.users.get(userId);
-    if (!channel || channel.shown?.folderId === folderId) return;
-    const ch = channel;
-    const stop = this.watcher?.(userId, channel.email, folderId, (change) => this.publishTo(ch, change));
-    if (!stop) return;
-    channel.shown?.stop?.();
-    channel.shown = { folderId, stop };
+    if (!channel?.listeners.has(stream) || channel.showing.get(stream) === folderId) return;
+    this.release(channel, stream);
+    channel.showing.set(stream, folderId);
+    let watched = channel.shown.get(folderId);
+    if (!watched) {
+      // Beyond the cap the folder is still followed through the gateway's own changes.
+      const ch = channel;
+      const stop =
+        channel.shown.size < shownPerUser
+          ? this.watcher?.(userId, channel.email, folderId, (change) => this.publishTo(ch, change))
+          : undefined;
+      watched = { streams: new Set(), stop };
+      channel.shown.set(folderId, watched);
+    }
+    watched.streams.add(stream);
+  }
+
+  private release(channel: UserChannel, stream: ChangeListener): void {
+    const folderId = channel.showing.get(stream);
+    if (folderId === undefined) return;
+    channel.showing.delete(stream);
+    const watched = channel.shown.get(folderId);
+    watched?.streams.delete(stream);
+    if (!watched || watched.streams.size > 0) return;
+    watched.stop?.();
+    channel.shown.delete(folderId);
   }
 
   /**
@@ -111,7 +134,7 @@ export class ChangeHub {
     for (const channel of this.users.values()) {
       clearTimeout(channel.timer);
       channel.stopWatching?.();
-      channel.shown?.stop?.();
+      for (const watched of channel.shown.values()) watched.stop?.();
     }
     this.users.clear();
   }

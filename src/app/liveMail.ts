@@ -59,9 +59,11 @@ export function startLiveMail(): () => void {
   });
   // In sight at the start: what an earlier run left for the background checks is done with.
   void notices.visibilityChanged(life.currentState() === 'background');
+  /** The open stream, as the gateway named it. */
+  let openStream: string | undefined;
   const tellShown = () => {
     const folderId = shownFolder();
-    if (folderId) queryShownFolder(folderId).catch(() => undefined);
+    if (folderId && openStream) queryShownFolder(folderId, openStream).catch(() => undefined);
   };
   let keepOpen = false;
   void noticesOn().then((on) => {
@@ -90,8 +92,9 @@ export function startLiveMail(): () => void {
         AppEvents.emit('mailChanged', { changes });
         void notices.onChanges(changes);
       },
-      onCatchUp: (first) => {
-        // A stream opened anew: the gateway watches what is shown only while one is open.
+      onCatchUp: (first, stream) => {
+        // A stream opened anew: the gateway watches what is shown only while that stream is open.
+        openStream = stream;
         tellShown();
         AppEvents.emit('mailChanged', { changes: [], catchUp: first ? 'recent' : 'all' });
       },

@@ -19,7 +19,7 @@ function setup(opts: { online?: boolean; keep?: boolean } = {}) {
   }> = [];
   const told: MailChange[][] = [];
   let catchUps = 0;
-  const firsts: boolean[] = [];
+  const firsts: Array<[boolean, string | undefined]> = [];
   const deps: ChangeStreamDeps = {
     url: () => 'https://gw/mail/changes',
     token: async () => 'T1',
@@ -50,15 +50,15 @@ function setup(opts: { online?: boolean; keep?: boolean } = {}) {
   };
   const stream = new ChangeStream(deps, {
     onChanges: (c) => told.push(c),
-    onCatchUp: (first) => {
+    onCatchUp: (first, id) => {
       catchUps += 1;
-      firsts.push(first);
+      firsts.push([first, id]);
     },
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
   const open = (i: number) => {
     streams[i].handlers.onOpen(200);
-    streams[i].handlers.onEvent({ event: 'ready', data: '{}' });
+    streams[i].handlers.onEvent({ event: 'ready', data: JSON.stringify({ stream: `s${i}` }) });
   };
   const runTimers = async () => {
     for (const t of timers.splice(0)) if (!t.cleared) t.run();
@@ -113,8 +113,12 @@ describe('the change stream', () => {
     await t.runTimers();
     t.open(2);
     expect(t.catchUps()).toBe(2);
-    // Only the first opening is told as the first: a later one may have missed anything.
-    expect(t.firsts).toEqual([true, false]);
+    // Only the first opening is told as the first (a later one may have missed anything), each with
+    // the id the gateway gave it.
+    expect(t.firsts).toEqual([
+      [true, 's0'],
+      [false, 's2'],
+    ]);
   });
 
   test('offline it waits without trying; the network back opens it at once', async () => {

@@ -27,9 +27,10 @@ export interface ChangeStreamHandlers {
   onChanges(changes: MailChange[]): void;
   /**
    * The stream is open: what happened before was not told. `first`: its first opening since the
-   * start, when only mail that came after the lists' own load can be missing.
+   * start, when only mail that came after the lists' own load can be missing. `stream`: the id the
+   * gateway gave this stream (to name it in calls about it).
    */
-  onCatchUp(first: boolean): void;
+  onCatchUp(first: boolean, stream: string | undefined): void;
 }
 
 const firstPauseMs = 1000;
@@ -58,6 +59,15 @@ export function changesOf(data: string): MailChange[] {
       optionalText((c as MailChange).folderId) &&
       optionalText((c as MailChange).mailId),
   );
+}
+
+function streamIdOf(data: string): string | undefined {
+  try {
+    const id = (JSON.parse(data) as { stream?: unknown } | null)?.stream;
+    return typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class ChangeStream {
@@ -171,7 +181,7 @@ export class ChangeStream {
         onEvent: ({ event, data }) => {
           if (abort.signal.aborted) return;
           if (event === 'ready') {
-            this.handlers.onCatchUp(!this.openedBefore);
+            this.handlers.onCatchUp(!this.openedBefore, streamIdOf(data));
             this.openedBefore = true;
           } else if (event === 'changes') {
             const changes = changesOf(data);

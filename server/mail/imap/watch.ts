@@ -61,8 +61,9 @@ export function imapWatcher(server: MailServerConfig, options: WatchOptions = {}
       await c.connect();
       await c.mailboxOpen(path, { readOnly: true });
       pause = firstPauseMs;
-      // What arrived while the connection was away: the app syncs itself when its own stream opens.
-      if (connectedBefore) tell('counters');
+      // What arrived while the connection was away. The first time, what arrived after the app's own
+      // look at the folder (its stream's opening, or showing the folder) and before this watch held.
+      tell(connectedBefore ? 'counters' : 'new');
       connectedBefore = true;
       while (!stopped && c.usable) await c.idle();
     };

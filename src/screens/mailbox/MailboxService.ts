@@ -46,16 +46,14 @@ export async function queryFolderMailList(
   );
 }
 
-/** The folder shown now, for the gateway to watch besides the Inbox while the change stream is open. */
-export async function queryShownFolder(folderId: string): Promise<GatewayReply> {
+/** The folder shown now, for the gateway to watch besides the Inbox while this change stream is open. */
+export async function queryShownFolder(folderId: string, stream: string): Promise<GatewayReply> {
   return HttpClient.postMS<GatewayReply>(
     GetRequestUrl('EMailApp', 'mail/changes/shown'),
-    { folderId },
+    { folderId, stream },
     undefined,
     undefined,
-    {
-      ownRefusals: true,
-    },
+    { ownRefusals: true },
   );
 }
 

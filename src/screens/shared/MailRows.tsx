@@ -15,29 +15,6 @@ import type { FolderInfo } from './routes.ts';
 import { RowHeights } from './rowHeights.ts';
 import './mailRows.css';
 
-type RectObserver = (
-  instance: Virtualizer<HTMLElement, Element>,
-  cb: (rect: { width: number; height: number }) => void,
-) => undefined | (() => void);
-
-/**
- * The scroll area's size as the resize observer reports it, after layout and before the paint; until
- * then `initialRect` stands. Read at once, as the library does, it forced a layout of the page in
- * the commit that drew the first rows.
- */
-const observeScrollRect: RectObserver = (instance, cb) => {
-  const element = instance.scrollElement;
-  if (!element) return undefined;
-  const report = () => cb({ width: element.clientWidth, height: element.clientHeight });
-  if (typeof ResizeObserver === 'undefined') {
-    report();
-    return undefined;
-  }
-  const observer = new ResizeObserver(report);
-  observer.observe(element);
-  return () => observer.disconnect();
-};
-
 /** The first render, before the list has been measured, covers ten rows of about this height. */
 const firstScreenRows = 10;
 const firstRowHeight = 72;
@@ -87,10 +64,6 @@ export function MailRows({ items, userId, folderOf, scrollElement, renderRow }: 
     getItemKey,
     overscan: 2,
     initialRect: { width: firstWidth, height: firstRowHeight * firstScreenRows },
-    // The rows are drawn into an area that scrolled nothing yet: read, its scroll position forced a
-    // layout of the page in the commit that drew the first rows.
-    initialOffset: 0,
-    observeElementRect: observeScrollRect,
   });
   useLayoutEffect(() => {
     if (items.length > 0) markStartup('first-row-committed');
