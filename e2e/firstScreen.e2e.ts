@@ -159,11 +159,13 @@ describe('first screen from the snapshot', () => {
     await records({ put: [snapshotPrefix + user, damaged] });
     await restart();
     expect((await seen()).snapshot).toEqual([]);
-    // The same rows as before, below any mail that came since.
+    // The same rows as before, below any mail that came since (which may push some out of view).
     const now = await liveIds();
-    const arrived = now.indexOf(firstUserRows[0]);
-    expect(arrived).toBeGreaterThanOrEqual(0);
-    expect(now.slice(arrived)).toEqual(firstUserRows.slice(0, now.length - arrived));
+    const known = now.filter((id) => firstUserRows.includes(id));
+    expect(known.length).toBeGreaterThan(0);
+    expect(now.slice(now.length - known.length)).toEqual(known);
+    const from = firstUserRows.indexOf(known[0]);
+    expect(known).toEqual(firstUserRows.slice(from, from + known.length));
     await expect.poll(async () => (await snapshots())[snapshotPrefix + user], { timeout: 10000 }).not.toBe(damaged);
   });
 

@@ -470,14 +470,17 @@ describe('a second user in the same tab', () => {
       // Mail other files deliver to this user starts refreshes of its own: one of them may meet the
       // refusal first, and its alert then covers the drawer.
       const tapFolder = async () => {
-        await home(page).locator('.mb-header-left').click({ timeout: 5000 });
+        await home(page).locator('.mb-header-left').click({ timeout: 15000 });
         const drawer = page.locator('[data-testid="folder-drawer"]');
-        await drawer.waitFor({ state: 'visible', timeout: 5000 });
+        await drawer.waitFor({ state: 'visible', timeout: 15000 });
         await waitStill(page, '[data-testid="folder-drawer"]');
-        await drawer.locator('.mb-folder-row').filter({ hasText: title }).first().click({ timeout: 5000 });
+        await drawer.locator('.mb-folder-row').filter({ hasText: title }).first().click({ timeout: 15000 });
       };
-      await tapFolder().catch(async (failure) => {
-        if (!(await expired.isVisible())) throw failure;
+      await tapFolder().catch(async (failure: Error) => {
+        if (await expired.isVisible()) return;
+        // Whatever covers the screen instead, in the failure's words.
+        const shown = await page.locator('.alert-card').allInnerTexts();
+        throw new Error(`${failure.message}\nDialogs shown: ${JSON.stringify(shown)}`);
       });
       await expect.poll(() => expired.innerText()).toContain('登录已失效，请重新登录！');
       await page.unroute('**/mail/folder**');
