@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AppPage, gotoLogin, openApp, signInByPassword, storedKeyText } from './support/app.ts';
 import { launchBrowser, newPhoneContext, screenshot, waitStill } from './support/browser.ts';
 
-const zhangwei = { account: 'zhangwei', password: 'Daiou@123' };
+// A user whose Inbox other files leave alone but for new mail at its top (see the README's accounts).
+const owner = { account: 'wuhao', password: 'Daiou@123' };
 const lina = { account: 'lina', password: 'Daiou@123' };
 const snapshotPrefix = 'firstScreen-';
 
@@ -53,7 +54,7 @@ beforeAll(async () => {
   app = await openApp(browser, context);
   page = app.page;
   await gotoLogin(app);
-  await signInByPassword(app, zhangwei);
+  await signInByPassword(app, owner);
   await homeRows().first().waitFor({ timeout: 20000 });
 }, 60000);
 
