@@ -33,8 +33,6 @@ interface DemoRecord extends ListRecord {
   attachments: Array<{ id: string; name: string; size: string; isInline: boolean }>;
 }
 
-const latestMail = async (to: string, folder = 'Inbox') =>
-  (await getJson<{ data: ListRecord | null }>(`${gateway}/dev/latest-mail?to=${to}&folder=${folder}`)).data;
 const demoMail = async (id: string) => {
   const res = await fetch(`${gateway}/dev/mail/${encodeURIComponent(id)}`);
   return res.ok ? ((await res.json()) as { data: DemoRecord }).data : undefined;
@@ -57,6 +55,37 @@ async function tokenOf(account: { account: string; password: string }): Promise<
     }),
   });
   return ((await res.json()) as { access_token: string }).access_token;
+}
+
+const tokens = new Map<string, Promise<string>>();
+/**
+ * The account's mails of this subject in one of its folders, read from the gateway as its app would:
+ * other files send to the same demo users at the same moments, so the folder's latest mail may be theirs.
+ */
+async function mailsWithSubject(
+  account: { account: string; password: string; email: string },
+  subject: string,
+  folderName = 'Inbox',
+): Promise<ListRecord[]> {
+  if (!tokens.has(account.account)) tokens.set(account.account, tokenOf(account));
+  const headers = { Authorization: `Bearer ${await tokens.get(account.account)}` };
+  const folders = (await (await fetch(`${gateway}/folder/list?userId=${account.email}`, { headers })).json()) as {
+    data: Array<{ id: string; folderName: string }>;
+  };
+  const folder = folders.data.find((f) => f.folderName === folderName)!;
+  const page = (await (
+    await fetch(`${gateway}/mail/folder`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        folderId: folder.id,
+        startTime: '2000-01-01 00:00:00',
+        endTime: '2100-01-01 00:00:00',
+        userId: account.email,
+      }),
+    })
+  ).json()) as { data: { list: ListRecord[] } };
+  return page.data.list.filter((m) => m.subject === subject);
 }
 
 let browser: Browser;
@@ -177,8 +206,8 @@ describe('compose with files, drafts and recipients', () => {
     await addMail().getByRole('button', { name: '发送' }).click();
     await app.page.locator('.adm-toast-main').getByText('邮件发送成功', { exact: true }).waitFor();
 
-    await expect.poll(async () => (await latestMail(lina.account))?.subject, { timeout: 10000 }).toBe(subject);
-    const got = (await demoMail((await latestMail(lina.account))!.id))!;
+    await expect.poll(async () => (await mailsWithSubject(lina, subject)).length, { timeout: 10000 }).toBe(1);
+    const got = (await demoMail((await mailsWithSubject(lina, subject))[0].id))!;
     const files = got.attachments.filter((a) => !a.isInline);
     expect(files.map((a) => [a.name, a.size])).toEqual([
       ['第一季度 经营报告.pdf', '146.5 KB'],
@@ -235,8 +264,8 @@ describe('compose with files, drafts and recipients', () => {
     // The form is as it was, and nothing reached anyone.
     expect(await addMail().locator('.cm-file').count()).toBe(1);
     await app.page.waitForTimeout(1000);
-    expect((await latestMail(lina.account))?.subject).not.toBe(subject);
-    expect((await latestMail(zhangwei.account, 'SentItems'))?.subject).not.toBe(subject);
+    expect(await mailsWithSubject(lina, subject)).toEqual([]);
+    expect(await mailsWithSubject(zhangwei, subject, 'SentItems')).toEqual([]);
   });
 
   test('files over 25 MB are refused with the message, and nothing is sent', async () => {
@@ -276,14 +305,15 @@ describe('compose with files, drafts and recipients', () => {
     await app.page.locator('.adm-toast-main').getByText('邮件发送成功', { exact: true }).waitFor();
     await app.waitTop('Home');
 
-    await expect.poll(async () => (await latestMail(lina.account))?.subject, { timeout: 10000 }).toBe(subject);
+    await expect.poll(async () => (await mailsWithSubject(lina, subject)).length, { timeout: 10000 }).toBe(1);
     expect(await demoMail(data.mail.id)).toBeUndefined();
-    expect((await latestMail(zhangwei.account, 'Drafts'))?.subject).not.toBe(subject);
-    const arrived = (await demoMail((await latestMail(lina.account))!.id))!;
+    expect(await mailsWithSubject(zhangwei, subject, 'Drafts')).toEqual([]);
+    const [received] = await mailsWithSubject(lina, subject);
+    const arrived = (await demoMail(received.id))!;
     expect(arrived.attachments.map((a) => a.name)).toEqual(['附件说明.txt']);
-    // One mail arrived, not two.
-    const sent = await latestMail(zhangwei.account, 'SentItems');
-    expect(sent?.subject).toBe(subject);
+    // One mail arrived, not two, and one was sent.
+    expect(await mailsWithSubject(lina, subject)).toHaveLength(1);
+    expect(await mailsWithSubject(zhangwei, subject, 'SentItems')).toHaveLength(1);
   });
 
   test('reply-all to 26 To and 5 Cc shows all 31 recipients before sending', async () => {
