@@ -123,8 +123,9 @@ describe('live mail', () => {
 
   test('a flag set on another device shows on this one', async () => {
     const token = await accessTokenFor(await obtainSignOnCode(zhangwei));
-    const row = home(page).locator('.mb-mail-row').first();
-    const id = (await row.getAttribute('data-mail-id'))!;
+    const id = (await home(page).locator('.mb-mail-row').first().getAttribute('data-mail-id'))!;
+    // By its id: other files' new mail may come on top meanwhile.
+    const row = home(page).locator(`.mb-mail-row[data-mail-id="${id}"]`);
     // The flag's mark is the one mark of the second line that tells no reply or forward.
     const flagged = async () => (await row.locator('.mb-mail-line2 > .mb-mark:not(.mb-action)').count()) === 1;
     expect(await flagged()).toBe(false);
