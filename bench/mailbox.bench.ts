@@ -9,12 +9,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath, phoneContextOptions } from '../e2e/support/browser.ts';
+import type { Page } from 'playwright-core';
 import { startStack } from '../scripts/stack.ts';
 import type { FolderRecord } from '../src/store/records.ts';
 import { type FrameFigures, flingFrames, touchFlingFrames } from './fling.ts';
-import { median, probeScript, spread } from './pageProbes.ts';
+import { median, spread } from './pageProbes.ts';
+import { seededMailboxPage } from './seededMailbox.ts';
 
 // Ports the system chooses, unless BENCH_APP_PORT gives the app's.
 const appPort = process.env.BENCH_APP_PORT ? Number(process.env.BENCH_APP_PORT) : undefined;
@@ -121,32 +121,13 @@ async function main(): Promise<void> {
     demoMode: true,
     testPages: true,
   });
-  // A persistent profile, as a user's browser has: in a throw-away context the origin's files live
-  // in memory behind a much slower path, which is not what the app meets.
-  const profile = mkdtempSync(join(tmpdir(), 'daiou-bench-mailbox-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    ...phoneContextOptions,
+  const { context, page, profile, seedMs } = await seededMailboxPage(stack, 'daiou-bench-mailbox-profile-', {
+    userId: 'bench',
+    folders,
+    mails: { inbox: 30, big: bigCount, small: 20 },
   });
   try {
-    // No gateway: the folder opens from the cache alone and the background sync fails quietly.
-    const serverPorts = new Set(Object.values(stack.config.ports).map(String));
-    await context.route(
-      (url) => serverPorts.has(url.port),
-      (route) => route.abort('connectionrefused'),
-    );
-    await context.addInitScript({ content: probeScript });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(new URL('e2e/pages/mailbox-seed.html', stack.appUrl).href);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === '就绪');
-    const seedStart = Date.now();
-    await page.evaluate((request) => window.seedMailbox(request), {
-      userId: 'bench',
-      folders,
-      mails: { inbox: 30, big: bigCount, small: 20 },
-    });
-    console.log(`seeded ${bigCount + 50} mails in ${Date.now() - seedStart} ms`);
+    console.log(`seeded ${bigCount + 50} mails in ${seedMs} ms`);
 
     const readMs = await page.evaluate((id) => window.timeMailListRead(id, 7), 'big');
     console.log(`store read of the ${bigCount} cached mails alone: median ${readMs.toFixed(1)} ms`);

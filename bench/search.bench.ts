@@ -7,11 +7,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath, phoneContextOptions, waitStill } from '../e2e/support/browser.ts';
+import type { Page } from 'playwright-core';
+import { waitStill } from '../e2e/support/browser.ts';
 import { startStack } from '../scripts/stack.ts';
 import type { FolderRecord } from '../src/store/records.ts';
-import { probeScript, spread } from './pageProbes.ts';
+import { spread } from './pageProbes.ts';
+import { seededMailboxPage } from './seededMailbox.ts';
 
 const appPort = process.env.BENCH_APP_PORT ? Number(process.env.BENCH_APP_PORT) : undefined;
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -81,30 +82,13 @@ async function timeSearch(page: Page): Promise<{ rows: number; count: number; te
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'daiou-bench-search-'));
   const stack = await startStack({ appPort, dataDir, temporaryOutDir: 'dist-bench', demoMode: true, testPages: true });
-  const profile = mkdtempSync(join(tmpdir(), 'daiou-bench-search-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    ...phoneContextOptions,
+  const { context, page, profile, seedMs } = await seededMailboxPage(stack, 'daiou-bench-search-profile-', {
+    userId: 'bench',
+    folders,
+    mails: { inbox: mailCount },
   });
   try {
-    // No gateway: the searches answer from the cache alone.
-    const serverPorts = new Set(Object.values(stack.config.ports).map(String));
-    await context.route(
-      (url) => serverPorts.has(url.port),
-      (route) => route.abort('connectionrefused'),
-    );
-    await context.addInitScript({ content: probeScript });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(new URL('e2e/pages/mailbox-seed.html', stack.appUrl).href);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === '就绪');
-    const seedStart = Date.now();
-    await page.evaluate((request) => window.seedMailbox(request), {
-      userId: 'bench',
-      folders,
-      mails: { inbox: mailCount },
-    });
-    console.log(`seeded ${mailCount} mails in ${Date.now() - seedStart} ms`);
+    console.log(`seeded ${mailCount} mails in ${seedMs} ms`);
 
     const cdp = await context.newCDPSession(page);
     let countText = '';
